@@ -1,0 +1,41 @@
+// Links into the app, application lifecycle, the back button and the app's own native channels.
+import type { Observable } from 'rxjs';
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+export interface AppLifecycle {
+  readonly states: Observable<LifecycleState>;
+  /** the system back action (Android back button, the browser's back) */
+  readonly backPresses: Observable<void>;
+}
+
+export interface DeepLinkSource {
+  initialLink(): Promise<string | undefined>;
+  readonly links: Observable<string | undefined>;
+}
+
+/** A platform error reported by a native method channel. */
+export class PlatformChannelError extends Error {
+  constructor(message: string, readonly code = 'error') {
+    super(message);
+    this.name = 'PlatformChannelError';
+  }
+}
+
+export interface MethodChannel {
+  readonly name: string;
+  invoke<T = unknown>(method: string, args?: unknown): Promise<T>;
+}
+
+export interface EventChannel {
+  readonly name: string;
+  receiveBroadcastStream(): Observable<unknown>;
+}
+
+export interface UrlOpenOptions {
+  inAppBrowserView: boolean;
+}
+
+export interface UrlOpener {
+  open(url: string, options: UrlOpenOptions): Promise<boolean>;
+}

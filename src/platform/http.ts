@@ -1,0 +1,23 @@
+// One HTTP exchange on the platform's engine. Node (tests, background tools) reads every set-cookie header
+// and sends the cookie header itself; in a browser, fetch keeps cookies in the browser's own jar and the
+// engine can neither read set-cookie nor send a cookie header.
+export interface HttpEngineRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: Uint8Array;
+  signal: AbortSignal;
+}
+
+export interface HttpEngineReply {
+  status: number;
+  /** every response header in order; repeated headers (set-cookie) appear once per value */
+  headers: Array<[string, string]>;
+  body: Uint8Array;
+}
+
+export interface HttpEngine {
+  /** whether cookies travel through this engine's headers (false: the browser handles them) */
+  readonly handlesCookies: boolean;
+  exchange(request: HttpEngineRequest): Promise<HttpEngineReply>;
+}

@@ -1,0 +1,16 @@
+// The platform's key-value stores: plain settings (Capacitor Preferences) and secure storage
+// (keychain / keystore; in the browser IndexedDB sealed by a non-extractable Web Crypto key).
+export interface PreferencesBackend {
+  /** every stored entry, key to text */
+  readAll(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SecureStorageBackend {
+  readAll(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** removes every entry the app has, with or without the namespace prefix */
+  clear(): Promise<void>;
+}
