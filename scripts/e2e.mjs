@@ -15,5 +15,5 @@ run(bin('vite'), ['build', '--logLevel', 'warn']);
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 if (screenshots) env.E2E_SCREENSHOTS = '1';
 const args = ['run', '--config', 'e2e/vitest.config.ts'];
-if (screenshots) args.push('e2e/screenshots.e2e.ts');
+if (screenshots) args.push('screenshots');
 run(bin('vitest'), args, { env });
