@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { deferred, firstValue, type Deferred } from '../lib/deferred';
+import type { KeyValueStore, StoredValue } from '../lib/key-value-store';
+import { DEMO_KEY_NAME, DemoService, IS_DEMO, type DemoServices } from './demo-service';
+
+const PRODUCTION = 'https://bank.test';
+const DEMO = 'https://bank.test/demo';
+
+class MemoryPreferences implements KeyValueStore {
+  readonly entries = new Map<string, StoredValue>();
+  get = (key: string) => this.entries.get(key);
+  getString = (key: string) => {
+    const v = this.entries.get(key);
+    return typeof v === 'string' ? v : undefined;
+  };
+  getBool = (key: string) => this.entries.get(key) === true;
+  getInt = (key: string) => {
+    const v = this.entries.get(key);
+    return typeof v === 'number' ? v : undefined;
+  };
+  containsKey = (key: string) => this.entries.has(key);
+  setString = (key: string, value: string) => this.set(key, value);
+  setInt = (key: string, value: number) => this.set(key, value);
+  setBool = (key: string, value: boolean) => this.set(key, value);
+  remove = async (key: string) => this.entries.delete(key);
+  private async set(key: string, value: StoredValue): Promise<boolean> {
+    this.entries.set(key, value);
+    return true;
+  }
+}
+
+type Step = 'reissue' | 'login' | 'activate';
+
+/**
+ * A small bank behind the api and registry fakes: each bank (by base address) has its own accounts, a login
+ * only works on the bank that issued the account, and activation needs a prior login, as on the real server.
+ */
+function setUp(options: { keys?: string[]; fail?: Step; holdRemovals?: boolean } = {}) {
+  const preferences = new MemoryPreferences();
+  const config = { serverUrl: PRODUCTION, demoServerUrl: DEMO, productionServerUrl: PRODUCTION };
+  const failure = [{ code: 'E1', message: 'Сервер недоступен' }];
+  const events: string[] = [];
+  const accounts = new Map<string, { password: string; bank: string }>();
+  let issued = 0;
+  let session: string | undefined;
+  const pendingRemovals: Array<() => void> = [];
+
+  const api = {
+    baseUrl: PRODUCTION,
+    reissueDemo(): Deferred<{ login: string; password: string; pin: string }> {
+      return deferred(() => {
+        events.push('reissue ' + api.baseUrl);
+        if (options.fail === 'reissue') throw failure;
+        issued += 1;
+        const login = 'demo' + issued;
+        accounts.set(login, { password: 'pw' + issued, bank: api.baseUrl });
+        return { login, password: 'pw' + issued, pin: '3857' };
+      });
+    },
+  };
+
+  let records = (options.keys ?? []).map((hash, i) => ({ name: 'key' + i, userId: 'u' + i, hash }));
+  const registry = {
+    get records() {
+      return records;
+    },
+    async keys() {
+      return [...records];
+    },
+    async removeKey(hash: string) {
+      events.push('remove ' + hash);
+      if (options.holdRemovals) await new Promise<void>((release) => pendingRemovals.push(release));
+      records = records.filter((r) => r.hash !== hash);
+    },
+    login(login: string, password: string): Deferred<unknown> {
+      return deferred(() => {
+        events.push(`login ${login} isDemo=${preferences.getBool(IS_DEMO)}`);
+        if (options.fail === 'login') throw failure;
+        const account = accounts.get(login);
+        if (!account || account.password !== password || account.bank !== api.baseUrl) throw [{ message: 'Неверный логин' }];
+        session = login;
+        return { userId: login, needActivateKey: true };
+      });
+    },
+    activateKey(name: string, pin: string): Deferred<void> {
+      return deferred(() => {
+        events.push(`activate ${name} ${pin}`);
+        if (options.fail === 'activate') throw failure;
+        if (!session) throw [{ message: 'Нет сессии' }];
+        records = [...records, { name, userId: session, hash: 'demo-' + session }];
+      });
+    },
+  };
+
+  const services: DemoServices = { config, api, registry, preferences };
+  const service = new DemoService(() => services);
+  return { service, config, api, registry, preferences, events, failure, pendingRemovals };
+}
+
+describe('DemoService.issueDemoKey', () => {
+  it('enrols the demo key on the demo bank in place of every earlier key', async () => {
+    const t = setUp({ keys: ['aa11', 'bb22'] });
+    await firstValue(t.service.issueDemoKey());
+
+    expect(t.config.serverUrl).toBe(DEMO);
+    expect(t.api.baseUrl).toBe(DEMO);
+    expect(t.preferences.getBool(IS_DEMO)).toBe(true);
+    expect(t.registry.records).toEqual([{ name: DEMO_KEY_NAME, userId: 'demo1', hash: 'demo-demo1' }]);
+    expect(t.events).toEqual([
+      'reissue ' + DEMO,
+      'remove aa11',
+      'remove bb22',
+      'login demo1 isDemo=true',
+      'activate ofctyge 3857',
+    ]);
+  });
+
+  it('goes on to the login without waiting for the removals', async () => {
+    const t = setUp({ keys: ['aa11'], holdRemovals: true });
+    await firstValue(t.service.issueDemoKey());
+    expect(t.registry.records.map((r) => r.name)).toEqual(['key0', DEMO_KEY_NAME]);
+
+    t.pendingRemovals.forEach((release) => release());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.registry.records.map((r) => r.name)).toEqual([DEMO_KEY_NAME]);
+  });
+
+  it('replaces the demo key when issued again while demo mode is on', async () => {
+    const t = setUp({ keys: ['aa11'] });
+    await firstValue(t.service.issueDemoKey());
+    await firstValue(t.service.issueDemoKey());
+    expect(t.registry.records).toEqual([{ name: DEMO_KEY_NAME, userId: 'demo2', hash: 'demo-demo2' }]);
+    expect(t.preferences.getBool(IS_DEMO)).toBe(true);
+  });
+
+  const failures: Array<{ step: Step; keysLeft: string[] }> = [
+    { step: 'reissue', keysLeft: ['aa11'] }, // fails before the removal step is reached
+    { step: 'login', keysLeft: [] },
+    { step: 'activate', keysLeft: [] },
+  ];
+  for (const { step, keysLeft } of failures) {
+    it(`a failed ${step} switches demo mode off and passes the same error on`, async () => {
+      const t = setUp({ keys: ['aa11'], fail: step });
+      await t.preferences.setBool(IS_DEMO, true);
+      t.config.serverUrl = DEMO;
+      t.api.baseUrl = DEMO;
+
+      const error = await firstValue(t.service.issueDemoKey()).catch((e: unknown) => e);
+      expect(error).toBe(t.failure);
+      expect(t.config.serverUrl).toBe(PRODUCTION);
+      expect(t.api.baseUrl).toBe(PRODUCTION);
+      expect(t.preferences.containsKey(IS_DEMO)).toBe(false);
+      expect(t.registry.records.map((r) => r.hash)).toEqual(keysLeft);
+    });
+  }
+
+  it('does nothing until subscribed', async () => {
+    const t = setUp();
+    const result = t.service.issueDemoKey();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.events).toEqual([]);
+    expect(t.config.serverUrl).toBe(PRODUCTION);
+    await firstValue(result);
+    expect(t.events[0]).toBe('reissue ' + DEMO);
+  });
+});
+
+describe('DemoService.switchOff', () => {
+  it('puts the production bank back and forgets the demo flag', async () => {
+    const t = setUp();
+    await firstValue(t.service.issueDemoKey());
+    t.service.switchOff();
+    expect(t.config.serverUrl).toBe(PRODUCTION);
+    expect(t.api.baseUrl).toBe(PRODUCTION);
+    expect(t.preferences.containsKey(IS_DEMO)).toBe(false);
+    expect(t.registry.records.map((r) => r.name)).toEqual([DEMO_KEY_NAME]);
+  });
+});

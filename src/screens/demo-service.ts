@@ -1,0 +1,100 @@
+// Demo mode: points the app at the demo bank, issues a fresh demo account and enrols the demo key on it.
+// Built without dependencies; it reads its services from the injector each time it runs, so it may only be
+// called once the registration batch has completed.
+import type { KeyValueStore } from '../lib/key-value-store';
+import type { Subscription } from 'rxjs';
+import { deferred, type Deferred } from '../lib/deferred';
+
+export const DEMO_KEY_NAME = 'ofctyge';
+/** Plain setting: true while demo mode is on; `AppConfig` reads it at start. */
+export const IS_DEMO = 'isDemo';
+/** Plain setting: set after the first real login; only hides the switch-off button. */
+export const DISABLED_DEMO = 'disabledDemo';
+
+interface DemoAccountLike {
+  login: string;
+  password: string;
+  pin: string;
+}
+
+/** The parts of the registered services that demo mode uses. */
+export interface DemoServices {
+  config: { serverUrl: string; demoServerUrl: string; productionServerUrl: string };
+  api: { baseUrl: string; reissueDemo(): Deferred<DemoAccountLike> };
+  registry: {
+    keys(): Promise<ReadonlyArray<{ hash: string }>>;
+    removeKey(hash: string): Promise<void>;
+    login(login: string, password: string): Deferred<unknown>;
+    activateKey(name: string, pin: string): Deferred<void>;
+  };
+  preferences: KeyValueStore;
+}
+
+export class DemoService {
+  constructor(private readonly services: () => DemoServices) {}
+
+  /**
+   * Switches to the demo bank and enrols "ofctyge" for a fresh demo account. Every key that was on the phone
+   * is removed, also when a later step fails; a failure switches demo mode off and passes the error on.
+   */
+  issueDemoKey(): Deferred<void> {
+    return deferred(async (signal) => {
+      const { config, api, registry, preferences } = this.services();
+      config.serverUrl = config.demoServerUrl;
+      api.baseUrl = config.demoServerUrl;
+      try {
+        const account = await settle(api.reissueDemo(), signal);
+        if (account === undefined) throw new Error('reissue_demo gave no account');
+        for (const key of await registry.keys()) {
+          // Not awaited: the enrolment goes on while the old keys are removed.
+          registry.removeKey(key.hash).catch((error: unknown) => console.log('demo removeKey ' + String(error)));
+        }
+        void preferences.setBool(IS_DEMO, true);
+        await settle(registry.login(account.login, account.password), signal);
+        await settle(registry.activateKey(DEMO_KEY_NAME, account.pin), signal);
+        void preferences.setBool(IS_DEMO, true);
+      } catch (error) {
+        this.switchOff();
+        throw error;
+      }
+    });
+  }
+
+  /** Back to the production bank; the demo flag is removed. */
+  switchOff(): void {
+    const { config, api, preferences } = this.services();
+    config.serverUrl = config.productionServerUrl;
+    api.baseUrl = config.productionServerUrl;
+    void preferences.remove(IS_DEMO);
+  }
+}
+
+/**
+ * Runs a server-backed result to its end and yields its last value (none for a result that completes
+ * without one). An abort of `signal` cancels the result, and with it the exchange underneath.
+ */
+function settle<T>(result: Deferred<T>, signal: AbortSignal): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve, reject) => {
+    if (signal.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    let last: T | undefined;
+    const subscription: Subscription = result.subscribe({
+      next: (value) => (last = value),
+      error: (error: unknown) => {
+        signal.removeEventListener('abort', cancel);
+        reject(error);
+      },
+      complete: () => {
+        signal.removeEventListener('abort', cancel);
+        resolve(last);
+      },
+    });
+    function cancel(): void {
+      subscription.unsubscribe();
+      reject(signal.reason);
+    }
+    if (!subscription.closed) signal.addEventListener('abort', cancel, { once: true });
+  });
+}
