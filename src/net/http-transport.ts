@@ -1,0 +1,234 @@
+// One HTTP exchange as a lazy single-shot result. Any status is a successful exchange here (the ApiClient
+// judges it); headers, cookies and bodies never reach the trace, and unsubscribing aborts the connection.
+import type { HttpEngine, HttpEngineReply } from '../platform/http';
+import { deferred, type Deferred } from '../lib/deferred';
+import { utf8Decode, utf8Encode } from '../lib/encoding';
+
+export const HttpMethod = { POST: 'POST', GET: 'GET', DELETE: 'DELETE', PUT: 'PUT' } as const;
+export type HttpMethod = (typeof HttpMethod)[keyof typeof HttpMethod];
+
+export interface ContentType {
+  primaryType: string;
+  subType: string;
+  parameters?: Readonly<Record<string, string>>;
+}
+
+export const XML_CONTENT_TYPE: ContentType = { primaryType: 'application', subType: 'xml', parameters: { charset: 'utf-8' } };
+export const JSON_CONTENT_TYPE: ContentType = { primaryType: 'application', subType: 'json', parameters: { charset: 'utf-8' } };
+
+/** "application/xml; charset=utf-8" */
+export function contentTypeHeader(type: ContentType): string {
+  let out = `${type.primaryType}/${type.subType}`;
+  for (const [name, value] of Object.entries(type.parameters ?? {})) out += `; ${name}=${value}`;
+  return out;
+}
+
+export interface Cookie {
+  readonly name: string;
+  readonly value: string;
+  /** attribute names as the server wrote them; flags such as HttpOnly have the empty value */
+  readonly attributes: Readonly<Record<string, string>>;
+}
+
+export interface HttpRequestSpec {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly contentType: ContentType;
+  /** none, a string (sent unchanged), or a value turned into text by bodyEncoder or else JSON */
+  readonly body?: unknown;
+  readonly cookies?: readonly Cookie[];
+  readonly bodyEncoder?: (body: unknown) => string;
+  /** without one the reply text is read as JSON, and text that is not JSON gives no body */
+  readonly replyDecoder?: (text: string) => unknown;
+}
+
+/** Response headers looked up by case-insensitive name; repeated headers keep every value. */
+export class HttpHeaders {
+  private readonly list: ReadonlyArray<readonly [string, string]>;
+
+  constructor(entries: ReadonlyArray<readonly [string, string]>) {
+    this.list = entries.map(([name, value]) => [name.toLowerCase(), value] as const);
+  }
+
+  /** the first value of the header, if any */
+  get(name: string): string | undefined {
+    const key = name.toLowerCase();
+    return this.list.find(([n]) => n === key)?.[1];
+  }
+
+  getAll(name: string): string[] {
+    const key = name.toLowerCase();
+    return this.list.filter(([n]) => n === key).map(([, v]) => v);
+  }
+
+  entries(): ReadonlyArray<readonly [string, string]> {
+    return this.list;
+  }
+}
+
+export interface HttpReply {
+  readonly statusCode: number;
+  readonly headers: HttpHeaders;
+  /** one per "set-cookie" header, in header order */
+  readonly cookies: readonly Cookie[];
+  /** the decoded body, undefined for none */
+  readonly body: unknown;
+}
+
+/** One exchange in flight; used once. */
+export class HttpCall {
+  cancelled = false;
+  constructor(readonly spec: HttpRequestSpec) {}
+}
+
+/** The server did not answer within the transport's time limit. */
+export class HttpTimeoutError extends Error {
+  constructor(readonly url: string, readonly timeoutMs: number) {
+    super(`no reply from the server within ${timeoutMs} ms`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export const STATUS_TEXTS: Readonly<Record<number, string>> = {
+  200: 'OK',
+  401: 'unauthorized',
+  404: 'Not Found',
+  403: 'Forbidden',
+  500: 'Internal Server Error',
+  405: 'Method Not Allowed',
+  302: 'Redirection',
+};
+
+export function statusLine(statusCode: number): string {
+  return `HTTP/1.1 ${statusCode} ${STATUS_TEXTS[statusCode] ?? ''}`;
+}
+
+/**
+ * Parses one "set-cookie" value: name=value, then ";"-separated attributes. A value without "=" or with
+ * an empty name is no cookie (RFC 6265, 5.2) and gives undefined.
+ */
+export function parseSetCookie(header: string): Cookie | undefined {
+  const [pair, ...rest] = header.split(';');
+  const eq = pair.indexOf('=');
+  if (eq < 0) return undefined;
+  const name = pair.slice(0, eq).trim();
+  if (!name) return undefined;
+  const attributes: Record<string, string> = {};
+  for (const part of rest) {
+    const at = part.indexOf('=');
+    const attrName = (at < 0 ? part : part.slice(0, at)).trim();
+    if (attrName) attributes[attrName] = at < 0 ? '' : part.slice(at + 1).trim();
+  }
+  return { name, value: pair.slice(eq + 1).trim(), attributes };
+}
+
+export interface HttpTransportOptions {
+  /** a server that has not answered after this long fails the call; default 60000, 0 for no limit */
+  timeoutMs?: number;
+  /** receives the two trace lines of each exchange; default console.log */
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_HTTP_TIMEOUT_MS = 60000;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export class HttpTransport {
+  readonly timeoutMs: number;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    readonly engine: HttpEngine,
+    options: HttpTransportOptions = {},
+  ) {
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  send(spec: HttpRequestSpec): Deferred<HttpReply> {
+    return deferred((signal) => {
+      const call = new HttpCall(spec);
+      signal.addEventListener('abort', () => (call.cancelled = true), { once: true });
+      return this.exchange(call, signal);
+    });
+  }
+
+  private async exchange(call: HttpCall, cancel: AbortSignal): Promise<HttpReply> {
+    const { spec } = call;
+    const url = parseHttpUrl(spec.url);
+    const headers: Record<string, string> = { 'content-type': contentTypeHeader(spec.contentType) };
+    const cookies = spec.cookies ?? [];
+    if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const text = bodyText(spec);
+    const body = spec.method !== HttpMethod.GET && text !== undefined ? utf8Encode(text) : undefined;
+
+    this.log(`${spec.method} ${url.href}`);
+    const raw = await this.withTimeout(spec.url, cancel, (signal) =>
+      this.engine.exchange({ method: spec.method, url: url.href, headers, body, signal }),
+    );
+    const replyText = utf8Decode(raw.body);
+    const replyHeaders = new HttpHeaders(raw.headers);
+    const replyCookies = replyHeaders
+      .getAll('set-cookie')
+      .map(parseSetCookie)
+      .filter((c): c is Cookie => c !== undefined);
+    this.log(statusLine(raw.status));
+    return { statusCode: raw.status, headers: replyHeaders, cookies: replyCookies, body: decodeBody(spec, replyText) };
+  }
+
+  /** Runs the engine under a signal that fires on cancellation or when the time limit passes. */
+  private async withTimeout(
+    url: string,
+    cancel: AbortSignal,
+    run: (signal: AbortSignal) => Promise<HttpEngineReply>,
+  ): Promise<HttpEngineReply> {
+    if (cancel.aborted) throw new Error('request cancelled');
+    const controller = new AbortController();
+    const onCancel = () => controller.abort();
+    cancel.addEventListener('abort', onCancel, { once: true });
+    let timedOut = false;
+    const limited = Number.isFinite(this.timeoutMs) && this.timeoutMs > 0;
+    const timer = limited
+      ? setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, Math.min(this.timeoutMs, MAX_TIMER_MS))
+      : undefined;
+    try {
+      return await run(controller.signal);
+    } catch (error) {
+      if (timedOut) throw new HttpTimeoutError(url, this.timeoutMs);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      cancel.removeEventListener('abort', onCancel);
+    }
+  }
+}
+
+function parseHttpUrl(text: string): URL {
+  const url = new URL(text);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`unsupported address scheme ${url.protocol}`);
+  }
+  if (!url.hostname) throw new Error('address without host');
+  return url;
+}
+
+function bodyText(spec: HttpRequestSpec): string | undefined {
+  const { body } = spec;
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string') return body;
+  if (spec.bodyEncoder) return spec.bodyEncoder(body);
+  const json = JSON.stringify(body);
+  if (json === undefined) throw new Error('request body cannot be written as JSON');
+  return json;
+}
+
+function decodeBody(spec: HttpRequestSpec, text: string): unknown {
+  if (spec.replyDecoder) return spec.replyDecoder(text);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,23 @@
+// HttpEngine over the browser's fetch. The browser keeps cookies in its own jar (credentials 'include'):
+// fetch can neither read "set-cookie" nor send a "cookie" header, so those never pass through here.
+import type { HttpEngine, HttpEngineReply, HttpEngineRequest } from '../http';
+
+async function exchange(req: HttpEngineRequest): Promise<HttpEngineReply> {
+  const headers = { ...req.headers };
+  // "cookie" is a forbidden request header: fetch would drop it silently; the browser sends its own.
+  delete headers.cookie;
+  const response = await fetch(req.url, {
+    method: req.method,
+    headers,
+    body: req.body as BodyInit | undefined,
+    credentials: 'include',
+    signal: req.signal,
+  });
+  const body = new Uint8Array(await response.arrayBuffer());
+  // "set-cookie" is filtered out of what a page may read; the list holds every other header.
+  const replyHeaders: Array<[string, string]> = [];
+  response.headers.forEach((value, name) => replyHeaders.push([name, value]));
+  return { status: response.status, headers: replyHeaders, body };
+}
+
+export const fetchHttpEngine: HttpEngine = { handlesCookies: false, exchange };
