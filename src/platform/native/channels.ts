@@ -1,0 +1,65 @@
+// The app's own native channels as Capacitor plugins named after the channels ("start_orlak", "app_event",
+// "move_to_background", "ios_push_notifications"). Answers travel as { value }; the host code is not ours.
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Observable } from 'rxjs';
+import { PlatformChannelError, type EventChannel, type MethodChannel } from '../app-bridge';
+
+type ChannelPlugin = Record<string, ((args?: unknown) => Promise<{ value?: unknown } | undefined>) | undefined> & {
+  addListener?(event: string, listener: (event: { value?: unknown }) => void): Promise<PluginListenerHandle>;
+};
+
+function platformError(error: unknown): PlatformChannelError {
+  if (error instanceof PlatformChannelError) return error;
+  const e = error as { message?: unknown; code?: unknown } | undefined;
+  return new PlatformChannelError(String(e?.message ?? error), typeof e?.code === 'string' ? e.code : 'error');
+}
+
+function methodChannel(name: string): MethodChannel {
+  const plugin = registerPlugin<ChannelPlugin>(name);
+  return {
+    name,
+    async invoke<T>(method: string, args?: unknown): Promise<T> {
+      let answer: { value?: unknown } | undefined;
+      try {
+        const call = plugin[method];
+        if (typeof call !== 'function') throw new PlatformChannelError(`No implementation found for method ${method} on channel ${name}`, 'UNIMPLEMENTED');
+        answer = await call.call(plugin, (args ?? {}) as never);
+      } catch (error) {
+        throw platformError(error);
+      }
+      return (answer?.value ?? undefined) as T;
+    },
+  };
+}
+
+function eventChannel(name: string): EventChannel {
+  const plugin = registerPlugin<ChannelPlugin>(name);
+  return {
+    name,
+    receiveBroadcastStream: () =>
+      new Observable<unknown>((subscriber) => {
+        let handle: PluginListenerHandle | undefined;
+        let closed = false;
+        plugin
+          .addListener!('event', (event) => subscriber.next(event?.value))
+          .then((h) => {
+            handle = h;
+            if (closed) void h.remove();
+          })
+          .catch((error: unknown) => subscriber.error(platformError(error)));
+        return () => {
+          closed = true;
+          void handle?.remove();
+        };
+      }),
+  };
+}
+
+export function createNativeChannels() {
+  return {
+    startOrlak: methodChannel('start_orlak'),
+    appEvent: eventChannel('app_event'),
+    moveToBackground: methodChannel('move_to_background'),
+    iosPushNotifications: methodChannel('ios_push_notifications'),
+  };
+}

@@ -1,0 +1,74 @@
+// Push messaging on a phone over @capacitor-firebase/messaging. Firebase is initialised by the native side;
+// a killed Android app runs no JavaScript for a data message, so the native code must keep such messages.
+import { FirebaseMessaging } from '@capacitor-firebase/messaging';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Observable, share } from 'rxjs';
+import type { PushMessaging, PushPayload } from '../push';
+import { noAppError } from '../web/push';
+
+function dataOf(data: unknown): PushPayload {
+  return data && typeof data === 'object' ? { ...(data as PushPayload) } : {};
+}
+
+function listen<E>(event: 'notificationReceived' | 'notificationActionPerformed', pick: (e: E) => unknown): Observable<unknown> {
+  return new Observable<unknown>((subscriber) => {
+    let handle: PluginListenerHandle | undefined;
+    let closed = false;
+    void (FirebaseMessaging.addListener as (name: string, fn: (e: E) => void) => Promise<PluginListenerHandle>)(event, (e) => subscriber.next(pick(e))).then((h) => {
+      handle = h;
+      if (closed) void h.remove();
+    });
+    return () => {
+      closed = true;
+      void handle?.remove();
+    };
+  }).pipe(share());
+}
+
+export class NativePushMessaging implements PushMessaging {
+  private failed = false;
+  private backgroundHandler: ((message: PushPayload) => Promise<void>) | undefined;
+  private readonly received = listen<{ notification: { data?: unknown; title?: string; body?: string } }>('notificationReceived', (e) => e.notification);
+  readonly foregroundMessages: Observable<PushPayload>;
+  readonly openedMessages = listen<{ notification: { data?: unknown } }>('notificationActionPerformed', (e) => dataOf(e.notification?.data)) as Observable<PushPayload>;
+
+  constructor() {
+    // while the app is alive but not on screen, a received message goes to the background handler
+    this.foregroundMessages = new Observable<PushPayload>((subscriber) =>
+      this.received.subscribe((n) => {
+        const notification = n as { data?: unknown; title?: string; body?: string };
+        if (document.visibilityState !== 'visible' && this.backgroundHandler) {
+          const visible = notification.title || notification.body ? { title: notification.title, body: notification.body } : {};
+          void this.backgroundHandler({ notification: visible, data: dataOf(notification.data) });
+          return;
+        }
+        subscriber.next(dataOf(notification.data));
+      }),
+    );
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      const { isSupported } = await FirebaseMessaging.isSupported();
+      if (!isSupported) throw new Error('push messaging is not supported on this device');
+      this.failed = false;
+    } catch (error) {
+      this.failed = true;
+      throw error;
+    }
+  }
+
+  async requestPermission(): Promise<void> {
+    await FirebaseMessaging.requestPermissions();
+  }
+
+  async getToken(): Promise<string | undefined> {
+    if (this.failed) throw noAppError();
+    const { token } = await FirebaseMessaging.getToken();
+    return token || undefined;
+  }
+
+  setBackgroundHandler(handler: (message: PushPayload) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+}

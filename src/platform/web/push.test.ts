@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PUSH_TOKEN_KEY, WebPushMessaging } from './push';
+
+class FakeEventSource extends EventTarget {
+  static CLOSED = 2;
+  static last: FakeEventSource | undefined;
+  readyState = 1;
+  constructor(readonly url: string) {
+    super();
+    FakeEventSource.last = this;
+  }
+  close() {
+    this.readyState = 2;
+  }
+  send(message: unknown) {
+    this.dispatchEvent(new MessageEvent('message', { data: JSON.stringify(message) }));
+  }
+}
+
+let visibility: DocumentVisibilityState = 'visible';
+
+describe('web push over the relay', () => {
+  beforeEach(() => {
+    localStorage.clear();
+    vi.stubGlobal('EventSource', FakeEventSource);
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    visibility = 'visible';
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  const relay = (answers: Array<() => Response>) => {
+    const calls: string[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit) => {
+      calls.push(`${init.method} ${url}`);
+      return answers.shift()!();
+    });
+    return calls;
+  };
+
+  it('registers once, keeps the token for a reload and listens on its stream', async () => {
+    const calls = relay([() => Response.json({ token: 't-1' })]);
+    const push = new WebPushMessaging({ relayOrigin: 'http://bank.test' });
+    expect(await push.getToken()).toBe('t-1');
+    expect(localStorage.getItem(PUSH_TOKEN_KEY)).toBe('t-1');
+    expect(FakeEventSource.last?.url).toBe('http://bank.test/push/stream/t-1');
+    const reloaded = new WebPushMessaging({ relayOrigin: 'http://bank.test' });
+    await reloaded.initialize();
+    expect(await reloaded.getToken()).toBe('t-1');
+    expect(calls).toEqual(['POST http://bank.test/push/register']);
+  });
+
+  it('fails with "no-app" while the relay cannot be reached, and recovers later', async () => {
+    relay([() => new Response('down', { status: 502 }), () => new Response('down', { status: 502 }), () => Response.json({ token: 't-2' })]);
+    const push = new WebPushMessaging({ relayOrigin: 'http://bank.test' });
+    await expect(push.initialize()).rejects.toThrow();
+    await expect(push.getToken()).rejects.toMatchObject({ code: 'no-app' });
+    expect(await push.getToken()).toBe('t-2');
+  });
+
+  it('routes messages by visibility: data maps in the foreground, whole messages to the background handler', async () => {
+    relay([() => Response.json({ token: 't-3' })]);
+    const push = new WebPushMessaging({ relayOrigin: 'http://bank.test' });
+    await push.initialize();
+    const foreground: unknown[] = [];
+    const background: unknown[] = [];
+    push.foregroundMessages.subscribe((m) => foreground.push(m));
+    push.setBackgroundHandler(async (m) => void background.push(m));
+    const sign = { notification: { title: 'Doverirev uvadedi' }, data: { operation: 'sign', auth_key_id: 'ab', package_id: '1' } };
+    FakeEventSource.last!.send(sign);
+    visibility = 'hidden';
+    FakeEventSource.last!.send({ notification: {}, data: { operation: 'cancel', package_id: '1' } });
+    FakeEventSource.last!.dispatchEvent(new MessageEvent('message', { data: 'not json' }));
+    expect(foreground).toEqual([sign.data]);
+    expect(background).toEqual([{ notification: {}, data: { operation: 'cancel', package_id: '1' } }]);
+  });
+});

@@ -1,0 +1,128 @@
+// Push messaging in the browser over the local bank server's relay: a token from POST /push/register (kept
+// in localStorage, so a reload keeps it) and an EventSource on /push/stream/<token>. A message that arrives
+// while the page is visible is a foreground message; while it is hidden it goes to the background handler.
+import { Subject } from 'rxjs';
+import type { PushMessaging, PushPayload } from '../push';
+
+export const PUSH_TOKEN_KEY = 'push.token';
+const RECONNECT_MS = 5000;
+
+/** The error the push platform gives for a token asked of an instance that failed to initialise. */
+export class PushPlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PushPlatformError';
+  }
+}
+
+export function noAppError(cause?: unknown): PushPlatformError {
+  const error = new PushPlatformError('no-app', 'push messaging is not initialised');
+  if (cause !== undefined) (error as { cause?: unknown }).cause = cause;
+  return error;
+}
+
+export interface WebPushOptions {
+  /** where the relay lives; the app's own origin by default */
+  relayOrigin?: string;
+  win?: Window;
+}
+
+export class WebPushMessaging implements PushMessaging {
+  private readonly win: Window;
+  private readonly relayOrigin: string;
+  private token: string | undefined;
+  private starting: Promise<void> | undefined;
+  private stream: EventSource | undefined;
+  private backgroundHandler: ((message: PushPayload) => Promise<void>) | undefined;
+  private readonly foreground = new Subject<PushPayload>();
+  private readonly opened = new Subject<PushPayload>();
+  readonly foregroundMessages = this.foreground.asObservable();
+  readonly openedMessages = this.opened.asObservable();
+
+  constructor(options: WebPushOptions = {}) {
+    this.win = options.win ?? window;
+    this.relayOrigin = options.relayOrigin ?? this.win.location.origin;
+  }
+
+  initialize(): Promise<void> {
+    this.starting ??= this.register().catch((error: unknown) => {
+      this.starting = undefined;
+      throw error;
+    });
+    return this.starting;
+  }
+
+  async requestPermission(): Promise<void> {
+    const N = (this.win as unknown as { Notification?: typeof Notification }).Notification;
+    if (N && N.permission === 'default') await N.requestPermission().catch(() => undefined);
+  }
+
+  /** The token; when the relay could not be reached it tries again and then fails with "no-app". */
+  async getToken(): Promise<string | undefined> {
+    try {
+      await this.initialize();
+    } catch (error) {
+      throw noAppError(error);
+    }
+    return this.token;
+  }
+
+  setBackgroundHandler(handler: (message: PushPayload) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+
+  /** Feeds a notification tap (the web notifications call this with the message's data map). */
+  notificationOpened(data: PushPayload): void {
+    this.opened.next(data);
+  }
+
+  private async register(): Promise<void> {
+    let token = this.win.localStorage.getItem(PUSH_TOKEN_KEY) ?? undefined;
+    if (!token) {
+      const reply = await this.win.fetch(new URL('/push/register', this.relayOrigin).href, { method: 'POST' });
+      if (!reply.ok) throw new Error(`push relay answered ${reply.status}`);
+      const body = (await reply.json()) as { token?: unknown };
+      if (typeof body.token !== 'string' || !body.token) throw new Error('push relay gave no token');
+      token = body.token;
+      this.win.localStorage.setItem(PUSH_TOKEN_KEY, token);
+    }
+    this.token = token;
+    this.listen(token);
+  }
+
+  private listen(token: string): void {
+    this.stream?.close();
+    const stream = new EventSource(new URL(`/push/stream/${encodeURIComponent(token)}`, this.relayOrigin).href);
+    this.stream = stream;
+    stream.addEventListener('message', (event) => this.deliver((event as MessageEvent).data));
+    stream.addEventListener('error', () => {
+      // EventSource retries by itself unless the relay refused the stream outright
+      if (stream.readyState === EventSource.CLOSED && this.stream === stream) {
+        this.win.setTimeout(() => {
+          if (this.stream === stream) this.listen(token);
+        }, RECONNECT_MS);
+      }
+    });
+  }
+
+  private deliver(text: unknown): void {
+    let message: PushPayload;
+    try {
+      message = JSON.parse(String(text)) as PushPayload;
+    } catch (error) {
+      console.log('push relay message  ' + String(error));
+      return;
+    }
+    if (!message || typeof message !== 'object') return;
+    const hidden = this.win.document.visibilityState !== 'visible';
+    if (hidden && this.backgroundHandler) {
+      this.backgroundHandler(message).catch((error: unknown) => console.log('background push  ' + String(error)));
+      return;
+    }
+    const data = message.data;
+    this.foreground.next(data && typeof data === 'object' ? (data as PushPayload) : {});
+  }
+}
