@@ -1,0 +1,110 @@
+// Draws the navigator's stack: every route stays mounted (state kept), only the top page and the dialogs
+// above it are visible, and only the top route is interactive. Also the hooks screens use to navigate.
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import type { Navigator, RouteHandle } from './navigator';
+
+const NavigatorContext = createContext<Navigator | undefined>(undefined);
+const RouteContext = createContext<RouteHandle | undefined>(undefined);
+
+export interface RouteView {
+  name: string;
+  args: Readonly<Record<string, unknown>>;
+  /** closes this route with a result */
+  pop(result?: unknown): void;
+}
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside a NavigatorView');
+  return navigator;
+}
+
+/** The screen's own route. */
+export function useRoute(): RouteView {
+  const navigator = useNavigator();
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRoute outside a route');
+  return useMemo(() => ({ name: route.name, args: route.args, pop: (result?: unknown) => navigator.close(route, result) }), [navigator, route]);
+}
+
+/** `handler` is asked on a back action while this route is on top; returning false refuses it. */
+export function useBackHandler(handler: () => boolean): void {
+  const navigator = useNavigator();
+  const route = useContext(RouteContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!route) return undefined;
+    return navigator.addBackHandler(route, () => latest.current());
+  }, [navigator, route]);
+}
+
+function visibleFrom(routes: ReadonlyArray<RouteHandle>): number {
+  let i = routes.length - 1;
+  while (i > 0 && routes[i].kind === 'dialog') i--;
+  return i;
+}
+
+export function NavigatorView({ navigator }: { navigator: Navigator }) {
+  const routes = useSyncExternalStore(
+    (onChange) => {
+      const subscription = navigator.changes.subscribe(onChange);
+      return () => subscription.unsubscribe();
+    },
+    () => navigator.routes,
+  );
+  const firstVisible = visibleFrom(routes);
+  const topIndex = routes.length - 1;
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {routes.map((route, index) => (
+          <RouteContext.Provider key={route.id} value={route}>
+            {route.kind === 'page' ? (
+              <PageLayer visible={index === firstVisible} interactive={index === topIndex}>
+                {route.render()}
+              </PageLayer>
+            ) : (
+              <DialogLayer navigator={navigator} route={route} visible={index >= firstVisible} />
+            )}
+          </RouteContext.Provider>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageLayer({ visible, interactive, children }: { visible: boolean; interactive: boolean; children: ReactNode }) {
+  return (
+    <div
+      style={{ position: 'absolute', inset: 0, visibility: visible ? 'visible' : 'hidden', display: 'flex', flexDirection: 'column' }}
+      aria-hidden={visible ? undefined : true}
+      inert={!interactive}
+    >
+      {children}
+    </div>
+  );
+}
+
+function DialogLayer({ navigator, route, visible }: { navigator: Navigator; route: RouteHandle; visible: boolean }) {
+  const onClose = () => {
+    if (route.dismissible) navigator.close(route, undefined);
+  };
+  return (
+    <Dialog open={visible} keepMounted onClose={onClose} aria-label={route.ariaLabel}>
+      {route.render()}
+    </Dialog>
+  );
+}
+
+/** For tests and previews: a route context for content outside a NavigatorView. */
+export function RouteScope({ navigator, route, children }: { navigator: Navigator; route: RouteHandle; children: ReactNode }) {
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <RouteContext.Provider value={route}>{children}</RouteContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,72 @@
+// The standard frame of every page: a toolbar drawn from the ToolbarStyle (colour, cover image, title
+// size, alignment, transform) over a body that scrolls and is at least as tall as the body area.
+import { useState, type ReactNode } from 'react';
+import { useStyle } from './style-registry';
+import { ToolbarStyle, type TitleAlign } from './styles';
+import { useTitleListener } from './page-shell';
+
+export const TOOLBAR_HEIGHT = 56;
+const DEFAULT_TOOLBAR_BACKGROUND = 'rgba(0, 0, 0, 0.45)';
+/** the status-bar strip: the system's top inset, at least this tall where the system reports none */
+const STATUS_BAR_MIN = '20px';
+
+const JUSTIFY: Record<TitleAlign, string> = { start: 'flex-start', center: 'center', end: 'flex-end' };
+
+export function PageFrame({ children }: { children?: ReactNode }) {
+  const toolbar = useStyle(ToolbarStyle);
+  const [title, setTitle] = useState('');
+  useTitleListener(setTitle);
+  const transform = toolbar?.titleTransform ?? ((text: string) => text);
+  const image = toolbar?.backgroundImage;
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, backgroundColor: '#FFFFFF' }}>
+      {toolbar?.statusBarColor ? (
+        <div
+          data-part="status-bar"
+          style={{ flex: 'none', height: `max(env(safe-area-inset-top, 0px), ${STATUS_BAR_MIN})`, backgroundColor: toolbar.statusBarColor }}
+        />
+      ) : null}
+      <header
+        style={{
+          flex: 'none',
+          height: TOOLBAR_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: JUSTIFY[toolbar?.titleAlign ?? 'start'],
+          padding: '0 16px',
+          color: '#FFFFFF',
+          backgroundColor: toolbar?.backgroundColor ?? DEFAULT_TOOLBAR_BACKGROUND,
+          backgroundImage: image ? `url("${image}")` : undefined,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          backgroundRepeat: 'no-repeat',
+          boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)',
+          zIndex: 1,
+        }}
+      >
+        <h1
+          style={{
+            margin: 0,
+            fontSize: toolbar?.titleSize ?? 20,
+            fontWeight: 500,
+            color: '#FFFFFF',
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            textAlign: toolbar?.titleAlign === 'center' ? 'center' : undefined,
+          }}
+        >
+          {transform(title)}
+        </h1>
+      </header>
+      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
+        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>{children}</div>
+      </main>
+    </div>
+  );
+}
+
+/** The frame function of every route entry. */
+export function pageFrame(page: ReactNode): ReactNode {
+  return <PageFrame>{page}</PageFrame>;
+}

@@ -1,0 +1,76 @@
+// Per-route title holder (PageShell), the router's data scope (RouterData) and the page-input hooks.
+// A title set by a screen reaches the toolbar only through the shell's listeners, one frame later.
+import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { afterFrame } from './frame-timing';
+import { useRoute } from './navigator-view';
+
+export class PageShellState {
+  title = '';
+  readonly listeners: Array<() => void> = [];
+
+  setTitle(title: string): void {
+    this.title = title;
+    afterFrame(() => {
+      for (const listener of [...this.listeners]) listener();
+    });
+  }
+
+  addTitleListener(listener: () => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+}
+
+const PageShellContext = createContext<PageShellState | undefined>(undefined);
+const RouterDataContext = createContext<Readonly<Record<string, unknown>> | undefined>(undefined);
+
+export function PageShell({ children }: { children?: ReactNode }) {
+  const state = useRef<PageShellState | null>(null);
+  if (!state.current) state.current = new PageShellState();
+  return <PageShellContext.Provider value={state.current}>{children}</PageShellContext.Provider>;
+}
+
+/** Wraps `children` in a new PageShell unless one encloses it already. */
+export function PageShellIfMissing({ children }: { children?: ReactNode }) {
+  const enclosing = useContext(PageShellContext);
+  return enclosing ? <>{children}</> : <PageShell>{children}</PageShell>;
+}
+
+export function usePageShell(): PageShellState | undefined {
+  return useContext(PageShellContext);
+}
+
+/** Sets the enclosing shell's title; without a shell it does nothing. */
+export function useSetPageTitle(): (title: string) => void {
+  const shell = useContext(PageShellContext);
+  return useCallback((title: string) => shell?.setTitle(title), [shell]);
+}
+
+/** Calls `listener` after every title change of the enclosing shell (PageFrame uses it). */
+export function useTitleListener(listener: (title: string) => void): void {
+  const shell = useContext(PageShellContext);
+  const latest = useRef(listener);
+  useEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => shell?.addTitleListener(() => latest.current(shell.title)), [shell]);
+}
+
+export function RouterData({ data, children }: { data: Readonly<Record<string, unknown>>; children?: ReactNode }) {
+  return <RouterDataContext.Provider value={data}>{children}</RouterDataContext.Provider>;
+}
+
+const EMPTY: Readonly<Record<string, unknown>> = Object.freeze({});
+
+/** The nearest RouterData's map, or an empty map. */
+export function useRouterData(): Readonly<Record<string, unknown>> {
+  return useContext(RouterDataContext) ?? EMPTY;
+}
+
+/** The arguments of the screen's own route (path parameters merged in), or an empty map. */
+export function usePageArgs(): Record<string, unknown> {
+  return useRoute().args as Record<string, unknown>;
+}
