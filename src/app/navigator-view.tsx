@@ -94,7 +94,7 @@ function DialogLayer({ navigator, route, visible }: { navigator: Navigator; rout
     if (route.dismissible) navigator.close(route, undefined);
   };
   return (
-    <Dialog open={visible} keepMounted onClose={onClose} aria-label={route.ariaLabel}>
+    <Dialog open={visible} keepMounted onClose={onClose} slotProps={{ paper: { 'aria-label': route.ariaLabel } }}>
       {route.render()}
     </Dialog>
   );
