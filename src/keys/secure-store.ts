@@ -1,0 +1,161 @@
+// The app's encrypted key-value store over the platform's secure storage: every entry is read once at start,
+// reads come from memory, writes go through. Each physical entry is the prefix glued to the logical key,
+// holding {"type":"boll","value":...} ("boll" is the stored format, not a typo to fix).
+import type { KeyValueStore, StoredValue } from '../lib/key-value-store';
+import type { OsType } from '../platform/device';
+import type { SecureStorageBackend } from '../platform/storage';
+import { typed } from './preference-store';
+import { WriteQueue } from './write-queue';
+
+/** Namespace of every physical key (17 characters); entries without it belong to someone else. */
+export const SECURE_STORE_PREFIX = 'valtrix_key_store';
+/** Plain setting that marks an iOS installation whose keychain has been taken over (see `getInstance`). */
+export const IS_INIT_KEY = 'isInit';
+const ENVELOPE_TYPE = 'boll';
+
+export class SecureStoreDecodeError extends Error {
+  constructor(key: string, reason: string) {
+    super(`secure entry ${key}: ${reason}`);
+    this.name = 'SecureStoreDecodeError';
+  }
+}
+
+/** Talks to the platform's secure storage in physical keys and stored envelopes. */
+export class SecureStoreBackend {
+  private readonly writes = new WriteQueue();
+
+  constructor(
+    readonly storage: SecureStorageBackend,
+    readonly prefix: string = SECURE_STORE_PREFIX,
+  ) {}
+
+  physicalKey(key: string): string {
+    return this.prefix + key;
+  }
+
+  /** Every entry under the prefix, decoded to logical key and value; one bad entry fails the whole read. */
+  async getAll(): Promise<Map<string, StoredValue>> {
+    const stored = await this.storage.readAll();
+    const values = new Map<string, StoredValue>();
+    for (const [physical, text] of Object.entries(stored)) {
+      if (!physical.startsWith(this.prefix)) continue;
+      const key = physical.split(this.prefix).join('');
+      values.set(key, decodeEnvelope(key, text));
+    }
+    return values;
+  }
+
+  /** Writes the envelope; false when the platform write failed. */
+  setValue(physicalKey: string, value: StoredValue): Promise<boolean> {
+    const text = JSON.stringify({ type: ENVELOPE_TYPE, value });
+    return this.writes.run(() => this.storage.write(physicalKey, text)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  /** Deletes one entry; a failing delete rejects. */
+  async remove(physicalKey: string): Promise<boolean> {
+    await this.writes.run(() => this.storage.remove(physicalKey));
+    return true;
+  }
+
+  /** Deletes every entry the app has on the platform, with or without the prefix. */
+  clear(): Promise<void> {
+    return this.writes.run(() => this.storage.clear());
+  }
+}
+
+function decodeEnvelope(key: string, text: string): StoredValue {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    throw new SecureStoreDecodeError(key, 'not JSON');
+  }
+  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
+    throw new SecureStoreDecodeError(key, 'not a JSON object');
+  }
+  const value = (envelope as Record<string, unknown>).value;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  throw new SecureStoreDecodeError(key, value === undefined || value === null ? 'no value' : 'value of an unknown kind');
+}
+
+export class SecureStore implements KeyValueStore {
+  private constructor(
+    readonly backend: SecureStoreBackend,
+    private readonly preferenceCache: Map<string, StoredValue>,
+  ) {}
+
+  /**
+   * Loads every entry. Unreadable or undecodable storage is wiped and the store starts empty. On iOS the
+   * keychain outlives an uninstall while plain settings do not: without the plain setting "isInit" the
+   * storage left by an earlier installation is wiped too. A failing wipe rejects.
+   */
+  static async getInstance(
+    storage: SecureStorageBackend,
+    os: OsType,
+    preferences?: KeyValueStore,
+  ): Promise<SecureStore> {
+    const backend = new SecureStoreBackend(storage);
+    let entries: Map<string, StoredValue> | undefined;
+    try {
+      entries = await backend.getAll();
+    } catch {
+      await backend.clear();
+    }
+    if (os === 'ios') {
+      if (!preferences) throw new Error('the iOS secure store needs the plain settings store');
+      if (!preferences.containsKey(IS_INIT_KEY) && entries) {
+        await backend.clear();
+        entries = undefined;
+      }
+      void preferences.setBool(IS_INIT_KEY, true);
+    }
+    return new SecureStore(backend, entries ?? new Map());
+  }
+
+  get(key: string): StoredValue | undefined {
+    return this.preferenceCache.get(key);
+  }
+
+  getString(key: string): string | undefined {
+    return typed(key, this.preferenceCache.get(key), 'string');
+  }
+
+  getBool(key: string): boolean {
+    return typed(key, this.preferenceCache.get(key), 'boolean') ?? false;
+  }
+
+  getInt(key: string): number | undefined {
+    return typed(key, this.preferenceCache.get(key), 'number');
+  }
+
+  containsKey(key: string): boolean {
+    return this.preferenceCache.has(key);
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this.put(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isInteger(value)) throw new TypeError(`${key}: not an integer`);
+    return this.put(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this.put(key, value);
+  }
+
+  /** Drops the key at once; the result rejects when the platform delete fails. */
+  remove(key: string): Promise<boolean> {
+    this.preferenceCache.delete(key);
+    return this.backend.remove(this.backend.physicalKey(key));
+  }
+
+  private put(key: string, value: StoredValue): Promise<boolean> {
+    this.preferenceCache.set(key, value);
+    return this.backend.setValue(this.backend.physicalKey(key), value);
+  }
+}
