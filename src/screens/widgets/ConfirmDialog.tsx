@@ -1,0 +1,34 @@
+// The yes/no dialog titled "Отмена". "Нет" and a tap outside close it; "Да" closes it and runs the action.
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { DialogHandle, Navigator } from '../../app/navigator';
+
+export const CONFIRM_TITLE = 'Отмена';
+
+export function openConfirmDialog(navigator: Navigator, message: string, onYes: () => void): DialogHandle<boolean> {
+  return navigator.showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle>{CONFIRM_TITLE}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Нет</Button>
+          <Button
+            onClick={() => {
+              close(true);
+              onYes();
+            }}
+          >
+            Да
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { dismissible: true, ariaLabel: CONFIRM_TITLE },
+  );
+}

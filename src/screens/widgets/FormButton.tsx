@@ -1,0 +1,24 @@
+// A form's button in the look of its AppButtonStyle (none: the primary style, "light": the secondary one).
+// Without an action it is shown disabled.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { buttonLook } from '../../app/button-look';
+import { useStyle } from '../../app/style-registry';
+import { AppButtonStyle } from '../../app/styles';
+
+export interface FormButtonProps {
+  label: string;
+  action?: () => void;
+  styleKey?: string;
+}
+
+export function FormButton({ label, action, styleKey }: FormButtonProps) {
+  const look = buttonLook(useStyle(AppButtonStyle, styleKey));
+  return (
+    <Box sx={look.boxSx}>
+      <Button variant="text" disableElevation fullWidth disabled={!action} onClick={action} sx={look.sx}>
+        {look.label(label)}
+      </Button>
+    </Box>
+  );
+}

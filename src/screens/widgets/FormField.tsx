@@ -1,0 +1,116 @@
+// A labelled input bound both ways to a FieldValue: edits set the value silently (so the field is not
+// rewritten while typing, though `changes` still sees them); a non-silent set from screen code rewrites the text.
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import TextField from '@mui/material/TextField';
+import { useStyle } from '../../app/style-registry';
+import { FieldStyle } from '../../app/styles';
+import type { FieldValue } from './field-value';
+
+export type FieldKind = 'password' | 'integer' | 'amount' | 'textarea' | string | undefined;
+
+/** Where a screen keeps a field's focus: `focus()` moves the caret into it once it is drawn. */
+export class FocusHandle {
+  element: HTMLInputElement | HTMLTextAreaElement | null = null;
+  focus(): void {
+    this.element?.focus();
+  }
+}
+
+/** "^[0-9]+.?[0-9]{0,2}$" with its "." read as the decimal separator (a point or, on Russian keyboards, a comma). */
+const AMOUNT_PATTERN = /^[0-9]+[.,]?[0-9]{0,2}$/;
+
+/** The text an edit leaves in the field, or undefined when the edit is refused. */
+export function filterEdit(kind: FieldKind, text: string): string | undefined {
+  if (kind === 'integer') return text.replace(/[^0-9\s]/g, '');
+  if (kind === 'amount') return text === '' || AMOUNT_PATTERN.test(text.replace(/\s/g, '')) ? text : undefined;
+  return text;
+}
+
+/** The value a field's text stands for: integers and amounts without blanks, else the text itself. */
+export function valueOfText(kind: FieldKind, text: string): unknown {
+  if (kind === 'integer' || kind === 'amount') {
+    const bare = text.replace(/\s/g, '');
+    if (bare === '') return undefined;
+    const n = kind === 'integer' ? Number.parseInt(bare, 10) : Number.parseFloat(bare.replace(',', '.'));
+    return Number.isNaN(n) ? undefined : n;
+  }
+  return text;
+}
+
+export function textOfValue(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+export interface FormFieldProps {
+  value: FieldValue<any>;
+  label: string;
+  kind?: FieldKind;
+  focus?: FocusHandle;
+  /** shows the value without letting it be edited */
+  readOnly?: boolean;
+}
+
+export function FormField({ value, label, kind, focus, readOnly }: FormFieldProps) {
+  const style = useStyle(FieldStyle);
+  const [text, setText] = useState(() => textOfValue(value.value));
+  const shown = useRef(text);
+
+  useEffect(() => {
+    const current = textOfValue(value.value);
+    if (current !== shown.current) {
+      shown.current = current;
+      setText(current);
+    }
+    const listener = (next: unknown) => {
+      const nextText = textOfValue(next);
+      if (nextText === shown.current) return;
+      shown.current = nextText;
+      setText(nextText);
+    };
+    value.addListener(listener);
+    return () => value.removeListener(listener);
+  }, [value]);
+
+  const onChange = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const accepted = filterEdit(kind, event.target.value);
+    if (accepted === undefined) return;
+    shown.current = accepted;
+    setText(accepted);
+    const next = valueOfText(kind, accepted);
+    if (!Object.is(next, value.value)) value.set(next, true);
+  };
+
+  const floating = (style?.labelPlacement ?? 'float') === 'float';
+  const password = kind === 'password';
+  const numeric = kind === 'integer' || kind === 'amount';
+  return (
+    <TextField
+      variant="standard"
+      fullWidth
+      label={floating ? label : undefined}
+      placeholder={floating ? undefined : label}
+      value={text}
+      onChange={onChange}
+      type={password ? 'password' : 'text'}
+      multiline={kind === 'textarea'}
+      inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
+        if (focus) focus.element = element;
+      }}
+      slotProps={{
+        htmlInput: {
+          'aria-label': floating ? undefined : label,
+          readOnly,
+          inputMode: kind === 'integer' ? 'numeric' : kind === 'amount' ? 'decimal' : undefined,
+          ...(password ? { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } : {}),
+          ...(numeric ? { autoComplete: 'off' } : {}),
+        },
+      }}
+      sx={{
+        '& .MuiInput-underline:before': { borderBottomColor: style?.underlineColor },
+        '& .MuiInput-underline:hover:not(.Mui-disabled):before': { borderBottomColor: style?.focusedUnderlineColor },
+        '& .MuiInput-underline:after': { borderBottomColor: style?.focusedUnderlineColor },
+        '& .MuiInputLabel-root.Mui-focused': { color: style?.accentColor },
+      }}
+    />
+  );
+}

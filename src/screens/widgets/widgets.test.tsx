@@ -1,0 +1,163 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { FieldValue } from './field-value';
+import { FormField, filterEdit, valueOfText } from './FormField';
+import { FormColumn, FormGap, FormSpacer } from './FormColumn';
+import { ErrorArea } from './ErrorArea';
+import { FormButton } from './FormButton';
+import { openProgressDialog } from './ProgressDialog';
+import { openConfirmDialog } from './ConfirmDialog';
+import { showToast } from './toast';
+import { renderNavigator, withStyles } from '../testing/harness';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('FormField kinds', () => {
+  it('filters edits and converts text as each kind says', () => {
+    const cases: Array<[string | undefined, string, string | undefined, unknown]> = [
+      ['integer', '1 234', '1 234', 1234],
+      ['integer', '12a-3', '123', 123],
+      ['integer', '', '', undefined],
+      ['amount', '12.5', '12.5', 12.5],
+      ['amount', '12,50', '12,50', 12.5],
+      ['amount', '12.345', undefined, undefined],
+      ['amount', '1a2', undefined, undefined],
+      ['amount', '-3', undefined, undefined],
+      ['password', ' x ', ' x ', ' x '],
+      [undefined, 'Ключ 1', 'Ключ 1', 'Ключ 1'],
+    ];
+    for (const [kind, typed, shown, value] of cases) {
+      expect(filterEdit(kind, typed), `${kind} ${typed}`).toBe(shown);
+      if (shown !== undefined) expect(valueOfText(kind, shown), `${kind} ${typed}`).toBe(value);
+    }
+  });
+
+  it('binds both ways: typing sets silently, a non-silent set rewrites the text', () => {
+    const login = new FieldValue('start');
+    const seen: unknown[] = [];
+    login.changes.subscribe((v) => seen.push(v));
+    const count = new FieldValue<number>();
+    render(
+      withStyles(
+        <>
+          <FormField value={login} label="Логин" />
+          <FormField value={count} label="Количество" kind="integer" />
+          <FormField value={new FieldValue('****')} label="Пароль" kind="password" />
+        </>,
+      ),
+    );
+    const field = screen.getByRole('textbox', { name: 'Логин' }) as HTMLInputElement;
+    expect(field.value).toBe('start');
+    fireEvent.change(field, { target: { value: 'typed' } });
+    expect(login.value).toBe('typed');
+    expect(seen).toEqual(['typed']);
+    act(() => login.set('other', true));
+    expect(field.value).toBe('typed');
+    act(() => login.set('from code'));
+    expect(field.value).toBe('from code');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Количество' }), { target: { value: '1 234' } });
+    expect(count.value).toBe(1234);
+    const password = document.querySelector('input[type="password"]') as HTMLInputElement;
+    expect(password.value).toBe('****');
+    expect(password.getAttribute('autocomplete')).toBe('off');
+  });
+});
+
+describe('FormColumn', () => {
+  it('puts a gap of 30 after items except before a gap, the spacer or the end, and a flexible space for the spacer', () => {
+    const { container } = render(
+      withStyles(
+        <FormColumn formKey="login">
+          <span>a</span>
+          <span>b</span>
+          <FormGap height={50} />
+          <span>c</span>
+          <FormSpacer />
+          <span>d</span>
+        </FormColumn>,
+      ),
+    );
+    const column = container.querySelector('[data-form="login"]')!;
+    const layout = [...column.children].map((child) => {
+      if (child.getAttribute('data-part') === 'flexible-space') return 'flex';
+      const height = getComputedStyle(child).height;
+      return child.textContent || height;
+    });
+    expect(layout).toEqual(['a', '30px', 'b', '50px', 'c', 'flex', 'd']);
+  });
+});
+
+describe('ErrorArea and FormButton', () => {
+  it('shows the first message, keeps its height when empty or when the entry is none', () => {
+    const { rerender } = render(withStyles(<ErrorArea messages={['Не заполнен логин', 'second']} />));
+    expect(screen.getByRole('alert').textContent).toBe('Не заполнен логин');
+    for (const messages of [undefined, [], [null]]) {
+      rerender(withStyles(<ErrorArea messages={messages} />));
+      expect(screen.getByRole('alert').textContent).toBe('');
+      expect(getComputedStyle(screen.getByRole('alert')).minHeight).toBe('16px');
+    }
+  });
+
+  it('upper-cases the label and is disabled without an action', () => {
+    const action = vi.fn();
+    render(
+      withStyles(
+        <>
+          <FormButton label="Вход" action={action} />
+          <FormButton label="Отключить демо" styleKey="light" />
+        </>,
+      ),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'ВХОД' }));
+    expect(action).toHaveBeenCalledOnce();
+    expect((screen.getByRole('button', { name: 'ОТКЛЮЧИТЬ ДЕМО' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('dialogs and toasts', () => {
+  it('the progress dialog refuses back and outside taps; its opener closes it', async () => {
+    const navigator = renderNavigator({ '/': () => <p>start</p> });
+    let handle!: ReturnType<typeof openProgressDialog>;
+    act(() => {
+      handle = openProgressDialog(navigator);
+    });
+    expect(screen.getByRole('dialog', { name: 'Подождите' }).textContent).toContain('Подождите');
+    act(() => void navigator.back());
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    expect(navigator.routes).toHaveLength(2);
+    act(() => handle.close());
+    await expect(handle.result).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('the confirm dialog: "Нет" closes, "Да" closes and runs the action, an outside tap closes', async () => {
+    const navigator = renderNavigator({ '/': () => <p>start</p> });
+    const yes = vi.fn();
+    let handle!: ReturnType<typeof openConfirmDialog>;
+    act(() => void (handle = openConfirmDialog(navigator, 'Отменить подписание', yes)));
+    expect(screen.getByRole('dialog').textContent).toContain('Отмена');
+    act(() => screen.getByRole('button', { name: 'Нет' }).click());
+    await expect(handle.result).resolves.toBe(false);
+    act(() => void (handle = openConfirmDialog(navigator, 'Отменить подписание', yes)));
+    act(() => screen.getByRole('button', { name: 'Да' }).click());
+    await expect(handle.result).resolves.toBe(true);
+    expect(yes).toHaveBeenCalledOnce();
+    act(() => void (handle = openConfirmDialog(navigator, 'again', yes)));
+    fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
+    await expect(handle.result).resolves.toBeUndefined();
+    expect(navigator.routes).toHaveLength(1);
+  });
+
+  it('a new toast replaces the shown one, which goes away after its time', () => {
+    vi.useFakeTimers();
+    renderNavigator({ '/': () => <p>start</p> });
+    act(() => showToast('first'));
+    act(() => showToast('second'));
+    expect(screen.getByRole('status').textContent).toBe('second');
+    act(() => vi.advanceTimersByTime(2400));
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+});
