@@ -1,0 +1,58 @@
+// Runs the fetch engine on Node's fetch against a loopback server; a browser differs only in cookies.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fetchHttpEngine } from './fetch-http';
+
+let server: Server | undefined;
+
+afterEach(async () => {
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+  server = undefined;
+});
+
+async function serve(handler: Parameters<typeof createServer>[1]): Promise<string> {
+  server = createServer(handler);
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe('fetchHttpEngine', () => {
+  it('sends the body without a cookie header and returns status, headers and bytes', async () => {
+    let seen: Record<string, unknown> = {};
+    const url = await serve((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        seen = { method: req.method, cookie: req.headers.cookie, type: req.headers['content-type'], body: Buffer.concat(chunks).toString() };
+        res.writeHead(503, { 'X-Trace': 't' });
+        res.end('{"a":1}');
+      });
+    });
+    const reply = await fetchHttpEngine.exchange({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json; charset=utf-8', cookie: 'S=1' },
+      body: new TextEncoder().encode('{"packageId":"p"}'),
+      signal: new AbortController().signal,
+    });
+    expect(seen).toEqual({ method: 'POST', cookie: undefined, type: 'application/json; charset=utf-8', body: '{"packageId":"p"}' });
+    expect(reply.status).toBe(503);
+    expect(reply.headers).toContainEqual(['x-trace', 't']);
+    expect(new TextDecoder().decode(reply.body)).toBe('{"a":1}');
+    expect(fetchHttpEngine.handlesCookies).toBe(false);
+  });
+
+  it('aborting closes the connection the server holds', async () => {
+    let serverSawClose!: () => void;
+    const closed = new Promise<void>((r) => (serverSawClose = r));
+    const url = await serve((_req, res) => res.on('close', () => serverSawClose()));
+    const controller = new AbortController();
+    const pending = fetchHttpEngine.exchange({ method: 'GET', url, headers: {}, signal: controller.signal });
+    await new Promise((r) => setTimeout(r, 50));
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+    await closed;
+  });
+});
