@@ -8,6 +8,7 @@ import {
   JSON_CONTENT_TYPE,
   XML_CONTENT_TYPE,
   parseSetCookie,
+  type Cookie,
   type HttpRequestSpec,
 } from './http-transport';
 
@@ -61,7 +62,7 @@ describe('HttpTransport request', () => {
   it('sends the content type, the method and the cookies in one header', async () => {
     const { engine, transport } = setup();
     engine.reply({}).reply({});
-    const cookies = [
+    const cookies: Cookie[] = [
       { name: 'JSESSIONID', value: 'abc', attributes: { Path: '/' } },
       { name: 'route', value: 'r1', attributes: {} },
     ];
