@@ -1,0 +1,120 @@
+// Stand-in for the push messaging service, shared by both banks: devices register for a token and hold a
+// server-sent-events stream open; messages for a token without an open stream wait until it connects.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PushMessage, PushSender } from './bank';
+
+const MAX_TOKENS = 10000;
+const MAX_QUEUED = 100;
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+interface Device {
+  token: string;
+  createdAt: string;
+  queue: PushMessage[];
+  streams: Set<ServerResponse>;
+}
+
+export interface PushSnapshot {
+  devices: Array<{ token: string; createdAt: string; queue: PushMessage[] }>;
+}
+
+export interface PushRelayOptions {
+  keepAliveMs?: number;
+  onChange?: () => void;
+}
+
+export class PushRelay implements PushSender {
+  private readonly devices = new Map<string, Device>();
+  private readonly keepAliveMs: number;
+
+  constructor(private readonly options: PushRelayOptions = {}) {
+    this.keepAliveMs = options.keepAliveMs ?? 15000;
+  }
+
+  register(): string {
+    this.evictIfFull();
+    const token = randomBytes(32).toString('base64url');
+    this.devices.set(token, { token, createdAt: new Date().toISOString(), queue: [], streams: new Set() });
+    this.options.onChange?.();
+    return token;
+  }
+
+  private evictIfFull(): void {
+    if (this.devices.size < MAX_TOKENS) return;
+    for (const device of this.devices.values()) {
+      if (device.streams.size === 0) {
+        this.devices.delete(device.token);
+        return;
+      }
+    }
+  }
+
+  /** Sends to every open stream of the token, or queues; a token nobody registered is dropped as the real service would. */
+  send(token: string, message: PushMessage): void {
+    const device = this.devices.get(token);
+    if (!device) return;
+    if (device.streams.size === 0) {
+      device.queue.push(message);
+      if (device.queue.length > MAX_QUEUED) device.queue.shift();
+      this.options.onChange?.();
+      return;
+    }
+    for (const stream of device.streams) writeEvent(stream, message);
+  }
+
+  /** Opens the event stream of a token; false when the token is unknown. */
+  openStream(token: string, req: IncomingMessage, res: ServerResponse): boolean {
+    const device = TOKEN_FORM.test(token) ? this.devices.get(token) : undefined;
+    if (!device) return false;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    res.write('retry: 2000\n: connected\n\n');
+    device.streams.add(res);
+    const queued = device.queue.splice(0);
+    for (const message of queued) writeEvent(res, message);
+    if (queued.length > 0) this.options.onChange?.();
+    const timer = setInterval(() => res.write(': keep-alive\n\n'), this.keepAliveMs);
+    timer.unref();
+    const closed = () => {
+      clearInterval(timer);
+      device.streams.delete(res);
+    };
+    res.on('close', closed);
+    req.on('close', closed);
+    return true;
+  }
+
+  hasOpenStream(token: string): boolean {
+    return (this.devices.get(token)?.streams.size ?? 0) > 0;
+  }
+
+  queued(token: string): number {
+    return this.devices.get(token)?.queue.length ?? 0;
+  }
+
+  snapshot(): PushSnapshot {
+    return { devices: [...this.devices.values()].map(({ token, createdAt, queue }) => ({ token, createdAt, queue: [...queue] })) };
+  }
+
+  restore(snapshot: PushSnapshot): void {
+    for (const { token, createdAt, queue } of snapshot.devices) {
+      if (TOKEN_FORM.test(token)) this.devices.set(token, { token, createdAt, queue: [...queue], streams: new Set() });
+    }
+  }
+
+  closeStreams(): void {
+    for (const device of this.devices.values()) {
+      for (const stream of device.streams) stream.end();
+      device.streams.clear();
+    }
+  }
+}
+
+function writeEvent(stream: ServerResponse, message: PushMessage): void {
+  stream.write(`event: message\ndata: ${JSON.stringify(message)}\n\n`);
+}

@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBankServer } from './bank-server';
+import {
+  activationRequest,
+  attributeOf,
+  ClientKey,
+  consoleCall,
+  enrolFreshUser,
+  openSession,
+  postJson,
+  postXml,
+  sessionRequest,
+  sign,
+  startTestServer,
+  textOf,
+} from './test-support';
+
+let server: RunningBankServer;
+let base: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  base = server.url;
+});
+afterAll(() => server.close());
+
+describe('create_gatewise_session', () => {
+  const fixtures: Array<[login: string, password: string, flags: Record<string, string>]> = [
+    ['ivanov', 'Ivanov-2024', { need_activate_key: 'true', trusted: 'true', activated: 'false', suspended: 'false' }],
+    ['petrova', 'Petrova-2024', { need_activate_key: 'false', trusted: 'true', activated: 'true', suspended: 'false' }],
+    ['sidorov', 'Sidorov-2024', { need_activate_key: 'false', trusted: 'false', activated: 'false', suspended: 'false' }],
+    ['kuznetsova', 'Kuznetsova-2024', { need_activate_key: 'false', trusted: 'true', activated: 'false', suspended: 'true' }],
+  ];
+
+  it('answers each fixture user with its flags, a session id, the user id and a session cookie', async () => {
+    const seen = new Set<string>();
+    for (const [login, password, flags] of fixtures) {
+      const reply = await postXml(base, 'create_gatewise_session', sessionRequest(login, password));
+      expect(reply.status, login).toBe(200);
+      const state = /<mobile_sign_state [^>]*\/>/.exec(reply.text)?.[0] ?? '';
+      for (const [name, value] of Object.entries(flags)) expect(attributeOf(state, name), `${login} ${name}`).toBe(value);
+      expect(attributeOf(state, 'auth_key_id')).toBe('');
+      expect(textOf(reply.text, 'user_id')).toMatch(/^\d+$/);
+      const sessionId = textOf(reply.text, 'session_id')!;
+      expect(sessionId).toMatch(/^[0-9a-f]{48}$/);
+      expect(seen.has(sessionId)).toBe(false);
+      seen.add(sessionId);
+      expect(reply.setCookie).toMatch(new RegExp(`^BANK_SESSION=${sessionId}; Path=/; HttpOnly; SameSite=Strict$`));
+    }
+  });
+
+  it('refuses wrong credentials with the same error element, status 200 and no session', async () => {
+    for (const [login, password] of [
+      ['ivanov', 'wrong'],
+      ['nobody', 'Ivanov-2024'],
+      ['IVANOV', 'Ivanov-2024'],
+    ]) {
+      const reply = await postXml(base, 'create_gatewise_session', sessionRequest(login, password));
+      expect(reply.status).toBe(200);
+      expect(reply.text).toContain('<error code="AUTH_FAILED">Неверный логин или пароль</error>');
+      expect(reply.text).not.toContain('session_id');
+      expect(reply.setCookie).toBeNull();
+    }
+  });
+
+  it('reads escaped credentials as text', async () => {
+    const { body: user } = await consoleCall(base, 'POST', 'users', { login: 'a&b<c', password: 'p]]>&"x' });
+    const reply = await postXml(base, 'create_gatewise_session', sessionRequest(user.login, user.password));
+    expect(textOf(reply.text, 'session_id')).toBeDefined();
+  });
+
+  it('reports the activated key of a user after enrolment', async () => {
+    const enrolled = await enrolFreshUser(base);
+    const reply = await postXml(base, 'create_gatewise_session', sessionRequest(enrolled.user.login, enrolled.user.password));
+    expect(attributeOf(reply.text, 'activated')).toBe('true');
+    expect(attributeOf(reply.text, 'need_activate_key')).toBe('false');
+    expect(attributeOf(reply.text, 'auth_key_id')).toBe(enrolled.hash);
+  });
+});
+
+describe('mobile_signature_activate_key', () => {
+  it('agrees the same key as an independent client computation, and confirm accepts only its HMAC', async () => {
+    const { body: user } = await consoleCall(base, 'POST', 'users', {});
+    const sessionId = await openSession(base, user.login, user.password);
+    const client = new ClientKey();
+    const reply = await postXml(base, 'mobile_signature_activate_key', activationRequest(client.encodedPublicKey, 'tok-1', sessionId));
+    expect(reply.status).toBe(200);
+    expect(reply.text).toMatch(/^<\?xml[^>]*\?><key_data><key_data_b64>[A-Za-z0-9+/=]+<\/key_data_b64><\/key_data>$/);
+    const keyData = textOf(reply.text, 'key_data_b64')!;
+    const der = Buffer.from(keyData, 'base64');
+    expect(der.length).toBe(158);
+    expect(der.subarray(0, 25).toString('hex')).toBe('30819b301006072a8648ce3d020106052b8104002303818600');
+
+    const { derivedKey, hash } = client.derive(keyData);
+    const { body: keys } = await consoleCall(base, 'GET', 'keys');
+    const key = keys.find((k: { login: string }) => k.login === user.login);
+    expect(key.authKeyId).toBe(hash);
+    expect(JSON.stringify(keys)).not.toContain(derivedKey.toString('base64'));
+
+    const first = await consoleCall(base, 'POST', 'packages', { authKeyId: hash, text: 'Номер: 1' });
+    expect((await postJson(base, 'orlak/confirm', { packageId: first.body.packageId, authSignature: sign(derivedKey, first.body.packageId) })).body).toEqual({
+      success: true,
+    });
+    expect((await consoleCall(base, 'GET', `packages/${first.body.packageId}`)).body).toMatchObject({ status: 'confirmed', signatureValid: true });
+
+    const second = await consoleCall(base, 'POST', 'packages', { authKeyId: hash.toUpperCase(), text: 'Номер: 2' });
+    const wrong = sign(derivedKey, first.body.packageId);
+    expect((await postJson(base, 'orlak/confirm', { packageId: second.body.packageId, authSignature: wrong })).body).toEqual({ success: false });
+    expect((await consoleCall(base, 'GET', `packages/${second.body.packageId}`)).body).toMatchObject({ status: 'rejected', signatureValid: false });
+  });
+
+  it('uses the configured label in the derivation', async () => {
+    const other = await startTestServer({ keyLabel: 'Other Label Text' });
+    try {
+      const { body: user } = await consoleCall(other.url, 'POST', 'users', {});
+      const sessionId = await openSession(other.url, user.login, user.password);
+      const client = new ClientKey();
+      const reply = await postXml(other.url, 'mobile_signature_activate_key', activationRequest(client.encodedPublicKey, 't', sessionId));
+      const keyData = textOf(reply.text, 'key_data_b64')!;
+      const { body: keys } = await consoleCall(other.url, 'GET', 'keys');
+      expect(keys[0].authKeyId).toBe(client.derive(keyData, 'Other Label Text').hash);
+      expect(keys[0].authKeyId).not.toBe(client.derive(keyData).hash);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('requires a valid session', async () => {
+    const client = new ClientKey();
+    for (const sessionId of ['', 'f'.repeat(48)]) {
+      const reply = await postXml(base, 'mobile_signature_activate_key', activationRequest(client.encodedPublicKey, 't', sessionId));
+      expect(reply.status).toBe(200);
+      expect(reply.text).toContain('<error code="SESSION_EXPIRED">Сессия истекла, войдите заново</error>');
+    }
+  });
+
+  it('refuses users who may not enrol, keeping their state', async () => {
+    const cases: Array<[login: string, password: string, code: string]> = [
+      ['sidorov', 'Sidorov-2024', 'KEY_NOT_ALLOWED'],
+      ['kuznetsova', 'Kuznetsova-2024', 'USER_SUSPENDED'],
+      ['petrova', 'Petrova-2024', 'KEY_ALREADY_ACTIVATED'],
+    ];
+    for (const [login, password, code] of cases) {
+      const sessionId = await openSession(base, login, password);
+      const reply = await postXml(base, 'mobile_signature_activate_key', activationRequest(new ClientKey().encodedPublicKey, 't', sessionId));
+      expect(reply.text, login).toContain(`<error code="${code}">`);
+    }
+    const { body: keys } = await consoleCall(base, 'GET', 'keys');
+    expect(keys.map((k: { login: string }) => k.login)).not.toEqual(expect.arrayContaining(['sidorov', 'kuznetsova', 'petrova']));
+  });
+
+  it('refuses public keys that are not a canonical secp521r1 SubjectPublicKeyInfo', async () => {
+    const good = Buffer.from(new ClientKey().encodedPublicKey, 'base64');
+    const p256 = (await import('node:crypto')).generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ type: 'spki', format: 'der' });
+    const offCurve = Buffer.from(good);
+    offCurve[offCurve.length - 1] ^= 1;
+    const cases: Array<[string, string]> = [
+      ['not base64', 'not base64!'],
+      ['unpadded base64', good.toString('base64').replace(/=+$/, '')],
+      ['trailing byte', Buffer.concat([good, Buffer.from([0])]).toString('base64')],
+      ['another curve', p256.toString('base64')],
+      ['point off the curve', offCurve.toString('base64')],
+      ['empty', ''],
+    ];
+    for (const [name, key] of cases) {
+      const { body: user } = await consoleCall(base, 'POST', 'users', {});
+      const sessionId = await openSession(base, user.login, user.password);
+      const reply = await postXml(base, 'mobile_signature_activate_key', activationRequest(key, 't', sessionId));
+      expect(reply.status, name).toBe(400);
+      expect(reply.text, name).toContain('<error code="BAD_PUBLIC_KEY">');
+      // the session survives, and the user can still enrol with a good key
+      const retry = await postXml(base, 'mobile_signature_activate_key', activationRequest(new ClientKey().encodedPublicKey, 't', sessionId));
+      expect(retry.text, name).toContain('<key_data_b64>');
+    }
+  });
+});
+
+describe('get_config_parameter', () => {
+  const names = ['tolix.sign.mobile_sign.pin_lock_count', 'tolix.sign.mobile_sign.pin_lock_time', 'tolix.sign.mobile_sign.key_idle_time'];
+  const read = async (name: string, prefix = '') => {
+    const res = await fetch(`${base}${prefix}/api_xml/get_config_parameter?name=${encodeURIComponent(name)}`);
+    const text = await res.text();
+    expect(text).toMatch(/^<\?xml[^>]*\?><config_parameter><value>[^<]*<\/value><\/config_parameter>$/);
+    return JSON.parse(textOf(text, 'value')!).result;
+  };
+
+  it('answers "" while unset, the set integers after PUT /bank/api/config, and "" again after null', async () => {
+    for (const name of [...names, 'unknown.parameter']) expect(await read(name)).toBe('');
+    const put = await consoleCall(base, 'PUT', 'config', { [names[0]]: 3, [names[1]]: 1, [names[2]]: 5 });
+    expect(put.status).toBe(200);
+    expect([await read(names[0]), await read(names[1]), await read(names[2])]).toEqual([3, 1, 5]);
+    expect(await read(names[0], '/demo')).toBe('');
+    await consoleCall(base, 'PUT', 'config', { [names[0]]: null });
+    expect(await read(names[0])).toBe('');
+    expect((await consoleCall(base, 'GET', 'config')).body).toEqual({ [names[0]]: null, [names[1]]: 1, [names[2]]: 5 });
+    await consoleCall(base, 'PUT', 'config', { [names[1]]: null, [names[2]]: null });
+  });
+
+  it('refuses bad values as a whole, leaving the parameters unchanged', async () => {
+    for (const body of [{ [names[0]]: '3' }, { [names[0]]: -1 }, { [names[0]]: 1.5 }, { [names[0]]: 2, 'no.such': 1 }, [1]]) {
+      expect((await consoleCall(base, 'PUT', 'config', body)).status).toBe(400);
+    }
+    expect(await read(names[0])).toBe('');
+  });
+});
