@@ -1,0 +1,117 @@
+// The four-dot PIN keypad. It reports every accepted key with the new text and never decides when the PIN
+// is complete (its owner does); the owner's `value` wins whenever it differs from the pad's own text.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import BackspaceIcon from '@mui/icons-material/Backspace';
+import { useStyle } from '../app/style-registry';
+import { KeypadStyle } from '../app/styles';
+import { platform } from '../platform/platform';
+
+export const DELETE_TOKEN = '<-';
+const DEFAULT_KEY_SIZE = 75;
+const ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+];
+
+export interface PinPadProps {
+  onChanged: (text: string) => void;
+  value: string;
+  length?: number;
+}
+
+export function PinPad({ onChanged, value, length = 4 }: PinPadProps) {
+  const style = useStyle(KeypadStyle);
+  const [text, setText] = useState(value);
+  const textRef = useRef(value);
+  const [backspacePressed, setBackspacePressed] = useState(false);
+
+  useEffect(() => {
+    if (value !== textRef.current) {
+      textRef.current = value;
+      setText(value);
+    }
+  }, [value]);
+
+  const full = text.length >= length;
+  const keyWidth = style?.keyWidth ?? DEFAULT_KEY_SIZE;
+  const keyHeight = style?.keyHeight ?? DEFAULT_KEY_SIZE;
+  const dot = keyWidth * 0.22;
+
+  const press = (token: string) => {
+    const current = textRef.current;
+    if (current.length >= length && token !== DELETE_TOKEN) return;
+    platform()
+      .haptics.keyPress()
+      .catch(() => undefined);
+    const next = token === DELETE_TOKEN ? current.slice(0, -1) : current + token;
+    textRef.current = next;
+    setText(next);
+    onChanged(next);
+  };
+
+  const digitKey = (digit: string) => (
+    <ButtonBase
+      key={digit}
+      aria-label={digit}
+      disableRipple={full}
+      onClick={() => press(digit)}
+      sx={{
+        width: keyWidth,
+        height: keyHeight,
+        borderRadius: '50%',
+        border: `${style?.borderWidth ?? 1}px solid ${style?.borderColor ?? '#636363'}`,
+        boxSizing: 'border-box',
+        color: style?.digitColor,
+        fontSize: 22,
+        fontFamily: 'inherit',
+        cursor: full ? 'default' : 'pointer',
+      }}
+    >
+      {digit}
+    </ButtonBase>
+  );
+
+  const row = (keys: React.ReactNode[], index: number) => (
+    <Box key={index} sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', marginTop: '20px' }}>
+      {keys}
+    </Box>
+  );
+
+  return (
+    <Box data-part="pin-pad" sx={{ width: '100%' }}>
+      <Box role="status" aria-label={`Введено цифр: ${Math.min(text.length, length)} из ${length}`} sx={{ display: 'flex', justifyContent: 'center', gap: `${dot}px` }}>
+        {Array.from({ length }, (_, i) => (
+          <Box
+            key={i}
+            aria-hidden
+            data-filled={i < text.length ? 'true' : 'false'}
+            sx={{ width: dot, height: dot, borderRadius: '50%', backgroundColor: i < text.length ? style?.filledDotColor : style?.emptyDotColor }}
+          />
+        ))}
+      </Box>
+      {ROWS.map((keys, index) => row(keys.map(digitKey), index))}
+      {row(
+        [
+          <Box key="empty" sx={{ width: keyWidth, height: keyHeight }} />,
+          digitKey('0'),
+          <ButtonBase
+            key="delete"
+            aria-label="Удалить цифру"
+            onClick={() => press(DELETE_TOKEN)}
+            onPointerDown={() => setBackspacePressed(true)}
+            onPointerUp={() => setBackspacePressed(false)}
+            onPointerCancel={() => setBackspacePressed(false)}
+            onPointerLeave={() => setBackspacePressed(false)}
+            sx={{ width: keyWidth, height: keyHeight, borderRadius: '50%', color: style?.digitColor, opacity: backspacePressed ? 0.6 : 1 }}
+          >
+            <BackspaceIcon />
+          </ButtonBase>,
+        ],
+        3,
+      )}
+    </Box>
+  );
+}
