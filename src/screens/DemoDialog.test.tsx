@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { DemoDialog } from './DemoDialog';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Subject } from 'rxjs';
+import { failWith, type Deferred } from '../lib/deferred';
+import { Navigator } from '../app/navigator';
+import { NavigatorView } from '../app/navigator-view';
+import { PageRouter, type RouteEntry } from '../app/page-router';
+import { ToastHost } from './widgets/toast';
+import { DEMO_DIALOG_TITLE, DemoDialog, runDemoBranch } from './DemoDialog';
 
 afterEach(cleanup);
 
@@ -44,4 +50,93 @@ describe('DemoDialog', () => {
     fireEvent.click(button);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
+});
+
+const table: RouteEntry[] = [
+  { pattern: '/', build: () => <h1>start</h1>, frame: (page) => page },
+  { pattern: 'login', build: () => <h1>login</h1>, frame: (page) => page },
+  { pattern: 'sign', build: () => <h1>sign</h1>, frame: (page) => page },
+  { pattern: 'list/:key', build: () => <h1>list</h1>, frame: (page) => page },
+];
+
+/** The login screen on a real navigator, with the toast host the shell draws. */
+function mountLogin(): Navigator {
+  const navigator = new Navigator(new PageRouter(table));
+  render(
+    <>
+      <NavigatorView navigator={navigator} />
+      <ToastHost />
+    </>,
+  );
+  act(() => void navigator.push('login'));
+  return navigator;
+}
+
+/** The branch started from the login screen, with an issuance the test finishes when it wants. */
+function setUpBranch() {
+  const navigator = mountLogin();
+  const issuance = new Subject<void>();
+  const service = { issueDemoKey: (): Deferred<void> => issuance.asObservable() };
+  let done!: Promise<void>;
+  act(() => {
+    done = runDemoBranch(navigator, service, DEMO);
+  });
+  const finish = async () => {
+    await act(async () => {
+      issuance.next();
+      issuance.complete();
+    });
+  };
+  return { navigator, done, finish };
+}
+
+describe('runDemoBranch', () => {
+  it('waits under "Подождите", shows the demo dialog, and after "ОK" leaves the key list alone', async () => {
+    const { navigator, done, finish } = setUpBranch();
+    expect(screen.getByRole('progressbar', { name: 'Подождите' })).toBeTruthy();
+
+    await finish();
+    const dialog = await screen.findByRole('dialog', { name: DEMO_DIALOG_TITLE });
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(dialog.textContent).toContain(DEMO + ' \n');
+
+    fireEvent.click(screen.getByRole('button', { name: '\u041EK' }));
+    await done;
+    expect(navigator.routes.map((r) => r.name)).toEqual(['list/:key']);
+    expect(navigator.routes[0].args).toEqual({});
+  });
+
+  it('the demo dialog may be dismissed, with the same outcome', async () => {
+    const { navigator, done, finish } = setUpBranch();
+    await finish();
+    await screen.findByRole('dialog', { name: DEMO_DIALOG_TITLE });
+    act(() => void navigator.back());
+    await done;
+    expect(navigator.routes.map((r) => r.name)).toEqual(['list/:key']);
+  });
+
+  it('leaves a screen that replaced the whole stack meanwhile in place', async () => {
+    const { navigator, done, finish } = setUpBranch();
+    await finish();
+    await screen.findByRole('dialog', { name: DEMO_DIALOG_TITLE });
+    act(() => void navigator.pushAndRemoveAll('sign'));
+    await done;
+    expect(navigator.routes.map((r) => r.name)).toEqual(['sign']);
+  });
+
+  const failures: Array<{ error: unknown; toast: string }> = [
+    { error: [{ code: 'E', message: 'Демо сервер недоступен' }], toast: 'Демо сервер недоступен' },
+    { error: [], toast: 'Ошибка формирования демо ключа' },
+    { error: new TypeError('Failed to fetch'), toast: 'Ошибка формирования демо ключа' },
+  ];
+  for (const { error, toast } of failures) {
+    it(`a failure shows "${toast}" and stays on the login screen`, async () => {
+      const navigator = mountLogin();
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      await act(() => runDemoBranch(navigator, { issueDemoKey: () => failWith(error) }, DEMO));
+      await waitFor(() => expect(screen.getByRole('status').textContent).toBe(toast));
+      expect(navigator.routes.map((r) => r.name)).toEqual(['/', 'login']);
+      vi.restoreAllMocks();
+    });
+  }
 });

@@ -1,12 +1,18 @@
-// The dialog shown once the demo key is enrolled: how to go on with the tour in the demo internet bank.
-// The PIN in it is a fixed text, not the pin the demo server answered; blanks and line breaks are meaningful.
+// The login screen's demo branch and the dialog it ends with: how to go on with the tour in the demo bank.
+// The PIN in the dialog is a fixed text, not the pin the demo server answered; blanks and breaks matter.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
+import { firstValue, type Deferred } from '../lib/deferred';
+import { firstServerMessage, isServerErrorList } from '../net/server-error';
+import type { DialogHandle, Navigator } from '../app/navigator';
+import { openProgressDialog } from './widgets/ProgressDialog';
+import { showToast } from './widgets/toast';
 
 export const DEMO_DIALOG_TITLE = 'Демо ключ зарегистрирован.';
 export const DEMO_DIALOG_BUTTON = '\u041EK'; // Cyrillic О, then Latin K
+export const DEMO_ISSUE_FAILED = 'Ошибка формирования демо ключа';
 const LINK_COLOUR = '#1E88E5';
 const SPACER_FONT_SIZE = 4;
 
@@ -71,4 +77,41 @@ export function DemoDialog({ demoServerUrl, onClose }: DemoDialogProps) {
       </Box>
     </Box>
   );
+}
+
+/** Opens the demo dialog; a tap outside or the back action closes it too. */
+export function openDemoDialog(navigator: Navigator, demoServerUrl: string): DialogHandle<void> {
+  return navigator.showDialog<void>((close) => <DemoDialog demoServerUrl={demoServerUrl} onClose={() => close()} />, {
+    dismissible: true,
+    ariaLabel: DEMO_DIALOG_TITLE,
+  });
+}
+
+/**
+ * The demo branch of "Вход": issues the demo key under the wait dialog, then shows the demo dialog and, once
+ * it is closed, the key list alone. A failure shows a toast and leaves the user where they were.
+ */
+export async function runDemoBranch(
+  navigator: Navigator,
+  demoService: { issueDemoKey(): Deferred<void> },
+  demoServerUrl: string,
+): Promise<void> {
+  const screenBelow = navigator.top;
+  const progress = openProgressDialog(navigator);
+  // Something else (a push) may replace the whole stack meanwhile; then its screen stays on top.
+  const replaced = () => !navigator.isOnStack(screenBelow);
+  try {
+    await firstValue(demoService.issueDemoKey());
+  } catch (error) {
+    progress.close();
+    const message = isServerErrorList(error) ? firstServerMessage(error) : undefined;
+    if (message === undefined) console.log('demo issue ' + String(error));
+    showToast(message || DEMO_ISSUE_FAILED);
+    return;
+  }
+  progress.close();
+  if (replaced()) return;
+  await openDemoDialog(navigator, demoServerUrl).result;
+  if (replaced()) return;
+  navigator.pushAndRemoveAll('/list').catch((error: unknown) => console.log('demo list ' + String(error)));
 }
