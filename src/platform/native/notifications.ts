@@ -1,0 +1,101 @@
+// Local notifications on a phone over @capacitor/local-notifications, on the channel "default" with the
+// signing settings. Capacitor draws the big text as plain text, so the HTML form is turned back into lines.
+import { registerPlugin } from '@capacitor/core';
+import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
+import type { LocalNotificationRequest, LocalNotifications } from '../push';
+
+export const CHANNEL_ID = 'default';
+export const CHANNEL_NAME = 'Уведомления о подписании';
+/** Resource name of the status-bar icon (mipmap/ic_nf); the default icon mipmap/ic_launcher is set in the Capacitor config. */
+export const SMALL_ICON = 'ic_nf';
+const IMPORTANCE_MAX = 5;
+const VISIBILITY_PUBLIC = 1;
+
+/** The launch request as the host code's intent launcher takes it. */
+export interface NativeLaunchRequest {
+  action: string;
+  flags: number;
+  data: string;
+  package: string;
+  componentName: string;
+}
+
+/** The host code's intent launcher (Android): starts the named activity with the request's data. */
+interface IntentLauncherPlugin {
+  launch(request: NativeLaunchRequest): Promise<void>;
+}
+
+const intentLauncher = registerPlugin<IntentLauncherPlugin>('android_intent');
+
+function plainLines(html: string): string {
+  const decode = (text: string) =>
+    text.replace(/&(amp|lt|gt|quot|#39);/g, (_m, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name] as string);
+  return html.split('<br/>').map(decode).join('\n');
+}
+
+export class NativeLocalNotifications implements LocalNotifications {
+  private channelReady: Promise<void> | undefined;
+
+  async initialize(onTap: (payload: string) => void): Promise<void> {
+    await this.ensureChannel();
+    await Plugin.addListener('localNotificationActionPerformed', (action) => {
+      const payload = (action.notification.extra as { payload?: unknown } | undefined)?.payload;
+      if (typeof payload === 'string') onTap(payload);
+    });
+  }
+
+  async show(request: LocalNotificationRequest): Promise<void> {
+    await this.ensureChannel();
+    await Plugin.schedule({
+      notifications: [
+        {
+          id: request.id,
+          title: request.title,
+          body: request.body,
+          ...(request.bigTextHtml !== undefined ? { largeBody: plainLines(request.bigTextHtml), summaryText: request.summaryText } : {}),
+          channelId: CHANNEL_ID,
+          smallIcon: SMALL_ICON,
+          autoCancel: true,
+          ongoing: false,
+          groupSummary: false,
+          extra: { payload: request.payload },
+        },
+      ],
+    });
+  }
+
+  async cancel(id: number): Promise<void> {
+    await Plugin.cancel({ notifications: [{ id }] });
+  }
+
+  async cancelAll(): Promise<void> {
+    await Plugin.removeAllDeliveredNotifications();
+    const { notifications } = await Plugin.getPending();
+    if (notifications.length > 0) await Plugin.cancel({ notifications: notifications.map((n) => ({ id: n.id })) });
+  }
+
+  async launchApp(request: NativeLaunchRequest): Promise<void> {
+    await intentLauncher.launch(request);
+  }
+
+  /** Creates the channel once; creating an existing channel leaves it as it is. */
+  private ensureChannel(): Promise<void> {
+    this.channelReady ??= Plugin.createChannel({
+      id: CHANNEL_ID,
+      name: CHANNEL_NAME,
+      description: CHANNEL_NAME,
+      importance: IMPORTANCE_MAX,
+      visibility: VISIBILITY_PUBLIC,
+      vibration: true,
+      lights: false,
+    }).catch((error: unknown) => {
+      this.channelReady = undefined;
+      throw error;
+    });
+    return this.channelReady;
+  }
+}
+
+export function createNativeNotifications(): NativeLocalNotifications {
+  return new NativeLocalNotifications();
+}

@@ -1,0 +1,83 @@
+// The last signing request waiting to be handled, the notification texts and the key binding. On Android
+// they live in the plain settings; on iOS the native side keeps them behind "ios_push_notifications".
+// The store holds no state of its own, so any number of instances over the same backends agree.
+import type { KeyValueStore } from '../lib/key-value-store';
+import type { MethodChannel } from '../platform/app-bridge';
+import type { OsType } from '../platform/device';
+import type { PushInfo } from './push-message';
+
+export const PUSH_TITLE = 'Doverirev uvadedi';
+export const PUSH_BODY = 'Ожидается подтверждение';
+export const CANCEL_PUSH_TEXTS: Readonly<Record<string, string>> = {
+  cancelPushTitle: 'Doverirev uvadedi',
+  cancelPushBody: 'Подтверждение отменено',
+};
+
+export const KEY_PUSH_TITLE = 'pushTitle';
+export const KEY_PUSH_BODY = 'pushBody';
+export const KEY_BINDING = 'mkeyList';
+export const KEY_LAST_PUSH = 'push';
+
+export class PendingPushStore {
+  constructor(
+    readonly preferences: KeyValueStore,
+    readonly os: OsType,
+    readonly iosChannel: MethodChannel,
+  ) {}
+
+  private get ios(): boolean {
+    return this.os === 'ios';
+  }
+
+  /** Gives the native side (iOS) or the settings (Android) the texts of the signing notification; extras go to iOS only. */
+  async configure(extra: Record<string, string> = {}): Promise<void> {
+    if (this.ios) {
+      await this.iosChannel.invoke('configure', { pushTitle: PUSH_TITLE, pushBody: PUSH_BODY, ...extra });
+      return;
+    }
+    await Promise.all([this.preferences.setString(KEY_PUSH_TITLE, PUSH_TITLE), this.preferences.setString(KEY_PUSH_BODY, PUSH_BODY)]);
+  }
+
+  /** The key registry's binding ({"mkeyList": JSON text}); each entry is stored under its own key. */
+  async setBinding(binding: Record<string, string>): Promise<void> {
+    if (this.ios) {
+      await this.iosChannel.invoke('setBinding', { binding });
+      return;
+    }
+    await Promise.all(Object.entries(binding).map(([key, text]) => this.preferences.setString(key, String(text))));
+  }
+
+  /** The parsed binding, or undefined when none was saved (always on iOS). */
+  async getBinding(): Promise<Record<string, unknown> | undefined> {
+    if (this.ios) return undefined;
+    const text = this.preferences.getString(KEY_BINDING);
+    return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
+  }
+
+  async saveLastPush(data: PushInfo): Promise<void> {
+    if (this.ios) return;
+    await this.preferences.setString(KEY_LAST_PUSH, JSON.stringify(data));
+  }
+
+  /** The pending push as JSON text, or undefined. */
+  async getLastPush(): Promise<string | undefined> {
+    if (this.ios) {
+      const text = await this.iosChannel.invoke<string | null | undefined>('getLastPush');
+      return text ?? undefined;
+    }
+    return this.preferences.getString(KEY_LAST_PUSH);
+  }
+
+  async removeLastPush(): Promise<void> {
+    if (this.ios) {
+      await this.iosChannel.invoke('removeLastPush');
+      return;
+    }
+    await this.preferences.remove(KEY_LAST_PUSH);
+  }
+
+  /** Stored texts of the signing notification (Android), undefined when absent. */
+  texts(): { title: string | undefined; body: string | undefined } {
+    return { title: this.preferences.getString(KEY_PUSH_TITLE), body: this.preferences.getString(KEY_PUSH_BODY) };
+  }
+}

@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { PreferenceStore } from '../keys/preference-store';
+import type { OsType } from '../platform/device';
+import { createMemoryChannels } from '../platform/memory/channels';
+import { MemoryLocalNotifications } from '../platform/memory/notifications';
+import { MemoryPushMessaging } from '../platform/memory/push';
+import { MemoryPreferences } from '../platform/memory/storage';
+import { KEY_RECEIVE_LAST_PAYLOAD, PushIntake } from './push-intake';
+import type { PushMap } from './push-message';
+
+const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+const payload = (pkg: string) => JSON.stringify({ data: { auth_key_id: 'aa', package_id: pkg, id: 3 } });
+
+async function setUp(options: { os?: OsType; launch?: string; backend?: MemoryPreferences; answer?: (m: PushMap) => Promise<boolean> } = {}) {
+  const backend = options.backend ?? new MemoryPreferences();
+  const preferences = await PreferenceStore.getInstance(backend);
+  const push = new MemoryPushMessaging();
+  const channels = createMemoryChannels(options.launch);
+  const notifications = new MemoryLocalNotifications();
+  const logs: string[] = [];
+  const handled: PushMap[] = [];
+  const intake = new PushIntake(notifications, preferences, {
+    os: options.os ?? 'android',
+    push,
+    launchPayload: () => channels.startOrlak.invoke('startup'),
+    appEvents: channels.appEvent,
+    log: (line) => logs.push(line),
+  });
+  const background = async () => undefined;
+  const configured = intake.configure(background, async (message) => {
+    handled.push(message);
+    return options.answer ? options.answer(message) : true;
+  });
+  return { intake, configured, push, channels, notifications, logs, handled, background, backend, preferences };
+}
+
+describe('PushIntake sources', () => {
+  it('normalises foreground and opened messages before handing them on', async () => {
+    const { push, handled, configured } = await setUp();
+    await configured;
+    push.receiveForeground({ auth_key_id: 'aa', package_id: '1' });
+    push.open({ aps: { alert: { title: 'T' } }, auth_key_id: 'aa', package_id: '2' });
+    push.open({ aps: { alert: 'not a map' }, package_id: '3' });
+    await tick();
+    expect(handled).toEqual([
+      { notification: {}, data: { auth_key_id: 'aa', package_id: '1' } },
+      { notification: { title: 'T' }, data: { auth_key_id: 'aa', package_id: '2' } },
+    ]);
+  });
+
+  it('connects the Android sources: background entry, taps, launch payload and application events', async () => {
+    const { push, handled, configured, notifications, channels, background } = await setUp({ launch: payload('1') });
+    await configured;
+    expect(push.backgroundHandler).toBe(background);
+    expect(notifications.initialized).toBe(true);
+    await tick();
+    await notifications.show({ id: 3, title: 't', body: 'b', payload: payload('2') });
+    notifications.tap(3);
+    channels.appEvent.emit(payload('3'));
+    await tick();
+    expect(handled.map((m) => (m.data as PushMap).package_id)).toEqual(['1', '2', '3']);
+  });
+
+  it('stops after the two push-messaging sources on iOS', async () => {
+    const { push, configured, notifications, channels } = await setUp({ os: 'ios', launch: payload('1') });
+    await configured;
+    expect(push.backgroundHandler).toBeUndefined();
+    expect(notifications.initialized).toBe(false);
+    expect(channels.startOrlak.calls).toEqual([]);
+    expect(channels.appEvent.observed).toBe(false);
+  });
+
+  it('ignores texts without a brace or bracket and logs those that are not JSON', async () => {
+    const { handled, configured, channels, logs } = await setUp({ launch: "Failed to Invoke: 'no activity'." });
+    await configured;
+    channels.appEvent.emit('{broken');
+    channels.appEvent.emit(undefined);
+    await tick();
+    expect(handled).toEqual([]);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^parse message {2}SyntaxError/);
+  });
+
+  it('handles the same payload once across launch, tap and event, also after a restart', async () => {
+    const first = await setUp({ launch: payload('1') });
+    await first.configured;
+    await tick();
+    await first.notifications.show({ id: 3, title: 't', body: 'b', payload: payload('1') });
+    first.notifications.tap(3);
+    first.channels.appEvent.emit(payload('1'));
+    await tick();
+    expect(first.handled).toHaveLength(1);
+    expect(first.preferences.getInt(KEY_RECEIVE_LAST_PAYLOAD)).toBeGreaterThan(0);
+
+    const again = await setUp({ launch: payload('1'), backend: first.backend });
+    await again.configured;
+    await tick();
+    again.channels.appEvent.emit(payload('2'));
+    await tick();
+    expect(again.handled.map((m) => (m.data as PushMap).package_id)).toEqual(['2']);
+  });
+
+  it('logs a failing application event subscription and goes on', async () => {
+    const backend = new MemoryPreferences();
+    const channels = createMemoryChannels();
+    channels.appEvent.subscribeFailure = new Error('no event channel');
+    const logs: string[] = [];
+    const intake = new PushIntake(new MemoryLocalNotifications(), await PreferenceStore.getInstance(backend), {
+      os: 'android',
+      push: new MemoryPushMessaging(),
+      launchPayload: async () => null,
+      appEvents: channels.appEvent,
+      log: (line) => logs.push(line),
+    });
+    await intake.configure(async () => undefined, async () => true);
+    expect(logs).toEqual(['app_event Error: no event channel']);
+  });
+});
+
+describe('launch result', () => {
+  it('yields the answer for a launch message handled within the wait', async () => {
+    const { intake, configured } = await setUp({ launch: payload('1'), answer: async () => false });
+    await configured;
+    expect(await intake.waitLaunch(150)).toBe(false);
+  });
+
+  it('yields nothing when the launch message is handled after the wait, or there is none', async () => {
+    const slow = await setUp({ launch: payload('1'), answer: () => tick(80).then(() => true) });
+    await slow.configured;
+    expect(await slow.intake.waitLaunch(20)).toBeUndefined();
+    const none = await setUp();
+    await none.configured;
+    expect(await none.intake.waitLaunch(20)).toBeUndefined();
+  });
+
+  it('yields nothing at once when the launch was finished before the wait', async () => {
+    const { intake, configured, handled } = await setUp({ launch: payload('1') });
+    await configured;
+    await tick();
+    expect(handled).toHaveLength(1);
+    const started = Date.now();
+    expect(await intake.waitLaunch(5000)).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it('finishes once: a later finishLaunch or wait changes nothing', async () => {
+    const { intake, configured } = await setUp();
+    await configured;
+    const waiting = intake.waitLaunch(1000);
+    intake.finishLaunch();
+    intake.finishLaunch(false);
+    expect(await waiting).toBe(true);
+    expect(await intake.waitLaunch(10)).toBeUndefined();
+  });
+});

@@ -1,0 +1,145 @@
+// Connects every source of push payloads to the shell's push handler, drops repeated payloads and tells the
+// start-up sequence whether a launch message was handled. Taps, the launch payload and application events
+// carry {"data": ...} texts and are handed on as parsed, without `normalize`.
+import type { Subscription } from 'rxjs';
+import type { KeyValueStore } from '../lib/key-value-store';
+import type { EventChannel } from '../platform/app-bridge';
+import type { OsType } from '../platform/device';
+import type { LocalNotifications, PushMessaging, PushPayload } from '../platform/push';
+import { isMap, normalize, payloadHash, type PushMap } from './push-message';
+
+export const KEY_RECEIVE_LAST_PAYLOAD = '_receiveLastPayload';
+
+/** The shell's push handler: true when it opened a screen for the message. */
+export type PushHandler = (message: PushMap) => Promise<boolean>;
+
+export interface PushSources {
+  readonly os: OsType;
+  readonly push: PushMessaging;
+  /** the native start channel's "startup" answer (the "Failed to Invoke: '" text on a platform error) */
+  launchPayload(): Promise<unknown>;
+  /** the native "app_event" channel */
+  readonly appEvents: EventChannel;
+  readonly log?: (line: string) => void;
+}
+
+/** A one-shot signal: open until the first `finishLaunch` or the end of the first `waitLaunch`. */
+class LaunchResult {
+  finished = false;
+  private waiter: ((value: boolean | undefined) => void) | undefined;
+
+  finish(value: boolean | undefined): void {
+    if (this.finished) return;
+    this.finished = true;
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.(value);
+  }
+
+  wait(maxMs: number): Promise<boolean | undefined> {
+    if (this.finished) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => this.finish(undefined), maxMs);
+      this.waiter = (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      };
+    });
+  }
+}
+
+export class PushIntake {
+  static readonly normalize = normalize;
+
+  readonly launchResult = new LaunchResult();
+  pushHandler: PushHandler | undefined;
+  private readonly subscriptions: Subscription[] = [];
+  private readonly log: (line: string) => void;
+
+  constructor(
+    readonly notifications: LocalNotifications,
+    readonly preferences: KeyValueStore,
+    private readonly sources: PushSources,
+  ) {
+    this.log = sources.log ?? ((line) => console.log(line));
+  }
+
+  /**
+   * Connects the sources. On the Android road it also sets the background entry, initialises local
+   * notifications with the tap source, asks for the launch payload and listens to application events; the
+   * launch payload is handled without being awaited, so start-up can race it with `waitLaunch`.
+   */
+  async configure(backgroundEntry: (message: PushPayload) => Promise<void>, pushHandler: PushHandler): Promise<void> {
+    this.pushHandler = pushHandler;
+    const { push } = this.sources;
+    this.subscriptions.push(
+      push.foregroundMessages.subscribe((data) => void this.handleMessage(data)),
+      push.openedMessages.subscribe((data) => void this.handleMessage(data)),
+    );
+    if (this.sources.os === 'ios') return;
+
+    push.setBackgroundHandler(backgroundEntry);
+    await this.notifications.initialize((payload) => void this.handleText(payload, false));
+    void this.sources.launchPayload().then(
+      (text) => this.handleText(text, true),
+      (error: unknown) => this.log('startup ' + String(error)),
+    );
+    try {
+      this.subscriptions.push(
+        this.sources.appEvents.receiveBroadcastStream().subscribe({
+          next: (value) => void this.handleText(value, true),
+          error: (error: unknown) => this.log('app_event ' + String(error)),
+        }),
+      );
+    } catch (error) {
+      this.log('app_event ' + String(error));
+    }
+  }
+
+  finishLaunch(value?: boolean): void {
+    this.launchResult.finish(value ?? true);
+  }
+
+  /** The launch message's answer if it comes within `maxMs`; undefined when it does not or was already given. */
+  waitLaunch(maxMs: number): Promise<boolean | undefined> {
+    return this.launchResult.wait(maxMs);
+  }
+
+  /** A message of the push messaging service (foreground or opened): normalised, then handed on. */
+  private async handleMessage(data: PushPayload): Promise<void> {
+    try {
+      await this.pushHandler?.(normalize(data));
+    } catch (error) {
+      this.log('push ' + String(error));
+    }
+  }
+
+  /** A payload text from a tap, the launch payload or an application event. */
+  private async handleText(value: unknown, checkPayload: boolean): Promise<void> {
+    const text = typeof value === 'string' ? value : String(value);
+    if (checkPayload && !(text.includes('{') || text.includes('['))) return;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(text);
+    } catch (error) {
+      this.log('parse message  ' + String(error) + '\n' + ((error as Error).stack ?? ''));
+      return;
+    }
+    if (!isMap(payload) || this.isRepeat(payload)) return;
+    let answer = false;
+    try {
+      answer = (await this.pushHandler?.(payload)) ?? false;
+    } catch (error) {
+      this.log('push ' + String(error));
+    }
+    this.finishLaunch(answer);
+  }
+
+  /** The duplicate check: the same payload as the one handled last through these sources is dropped. */
+  private isRepeat(payload: PushMap): boolean {
+    const hash = payloadHash(payload);
+    if (hash === (this.preferences.getInt(KEY_RECEIVE_LAST_PAYLOAD) ?? 0)) return true;
+    void this.preferences.setInt(KEY_RECEIVE_LAST_PAYLOAD, hash);
+    return false;
+  }
+}
