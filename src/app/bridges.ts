@@ -1,0 +1,171 @@
+// Bridges between the app and its native side: the caller record "OpenAsLink", the deep-link handler and
+// its wait dialog, the start and event channels, URL opening, and `returnToCaller`. The caller record
+// comes from outside the app: it is opened as "<caller>://" only when it is a well-formed URL scheme.
+import type { Subscription } from 'rxjs';
+import type { Clock } from '../lib/clock';
+import type { KeyValueStore } from '../lib/key-value-store';
+import { PlatformChannelError, type EventChannel, type MethodChannel, type UrlOpenOptions, type UrlOpener } from '../platform/app-bridge';
+import type { OsType } from '../platform/device';
+import { openProgressDialog } from '../screens/widgets/ProgressDialog';
+import type { DialogHandle, Navigator } from './navigator';
+import { ROUTE_LIST } from './routes';
+
+export const CALLER_RECORD_KEY = 'OpenAsLink';
+/** a link within this time after a push opened a screen brings no wait dialog: the push's screen is there */
+export const LINK_AFTER_PUSH_MS = 3000;
+export const DEFAULT_LINK_WAIT_MS = 60000;
+
+/** How long the deep-link wait dialog waits for its push (the VITE_LINK_WAIT_MS setting). */
+export function linkWaitMs(setting: string | undefined = import.meta.env.VITE_LINK_WAIT_MS as string | undefined): number {
+  const n = Number(setting);
+  return setting !== undefined && setting !== '' && Number.isFinite(n) && n > 0 ? n : DEFAULT_LINK_WAIT_MS;
+}
+
+/** The host part of a link: the calling application's URL scheme. A link that does not parse throws. */
+export function callerOfLink(link: string): string {
+  return new URL(link).host;
+}
+
+/** A URL scheme as RFC 3986 spells it: a letter, then letters, digits, "+", "-" or ".". */
+export function isUrlScheme(text: string): boolean {
+  return /^[A-Za-z][A-Za-z0-9+.-]*$/.test(text);
+}
+
+/** Stores the link's host under "OpenAsLink"; answers false (and stores nothing) for a malformed link. */
+export function recordCaller(preferences: KeyValueStore, link: string): boolean {
+  let caller: string;
+  try {
+    caller = callerOfLink(link);
+  } catch {
+    return false;
+  }
+  void preferences.setString(CALLER_RECORD_KEY, caller);
+  return true;
+}
+
+/**
+ * The deep-link wait dialog ("Подождите"). It waits for the push that the calling app's operation sends;
+ * since that push may never come, after `waitMs` it gives up and shows the key list. A second link while
+ * it is open restarts the wait instead of stacking a second dialog.
+ */
+export class LinkWaitDialog {
+  private handle: DialogHandle<void> | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly waitMs: number) {}
+
+  get isOpen(): boolean {
+    return this.handle !== undefined;
+  }
+
+  show(navigator: Navigator): void {
+    if (!this.handle) {
+      const handle = openProgressDialog(navigator);
+      this.handle = handle;
+      void handle.result.then(() => {
+        if (this.handle !== handle) return;
+        this.handle = undefined;
+        clearTimeout(this.timer);
+      });
+    }
+    clearTimeout(this.timer);
+    const handle = this.handle;
+    this.timer = setTimeout(() => {
+      if (this.handle !== handle) return;
+      navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('link wait ' + String(error)));
+    }, this.waitMs);
+  }
+}
+
+export interface DeepLinkContext {
+  preferences: KeyValueStore;
+  navigator: () => Navigator | undefined;
+  /** the shell's last push time: when the push handler last opened a screen */
+  lastPushTime: () => Date | undefined;
+  clock: Clock;
+  waitDialog: LinkWaitDialog;
+}
+
+/** Whether a link arriving now should open the wait dialog (no push opened a screen in the last 3 s). */
+export function noRecentPush(lastPush: Date | undefined, now: Date): boolean {
+  if (!lastPush) return true;
+  const since = now.getTime() - lastPush.getTime();
+  return since <= 0 || since >= LINK_AFTER_PUSH_MS;
+}
+
+/** The handler of links that reach the running app. */
+export function createDeepLinkHandler(context: DeepLinkContext): (link: string | undefined) => void {
+  return (link) => {
+    if (!link) return;
+    if (!recordCaller(context.preferences, link)) return;
+    if (!noRecentPush(context.lastPushTime(), context.clock.now())) return;
+    const navigator = context.navigator();
+    if (navigator) context.waitDialog.show(navigator);
+  };
+}
+
+/** The launch payload from "start_orlak"/"startup"; a platform error becomes a text the push intake ignores. */
+export async function startChannelPayload(channel: MethodChannel): Promise<string | undefined> {
+  try {
+    const answer = await channel.invoke<unknown>('startup');
+    return answer === null || answer === undefined ? undefined : String(answer);
+  } catch (error) {
+    if (error instanceof PlatformChannelError) return "Failed to Invoke: '" + error.message + "'.";
+    throw error;
+  }
+}
+
+/** Listens to "app_event" for the life of the process; a failure to subscribe is only logged. */
+export function subscribeAppEvents(channel: EventChannel, onEvent: (event: unknown) => void): Subscription | undefined {
+  try {
+    return channel.receiveBroadcastStream().subscribe({
+      next: onEvent,
+      error: (error: unknown) => console.log('app_event ' + String(error)),
+    });
+  } catch (error) {
+    console.log('app_event ' + String(error));
+    return undefined;
+  }
+}
+
+/** In-app browser view only for http(s); anything that does not parse is passed on with it off. */
+export function urlOpenOptions(url: string): UrlOpenOptions {
+  let scheme: string | undefined;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    scheme = undefined;
+  }
+  return { inAppBrowserView: scheme === 'http:' || scheme === 'https:' };
+}
+
+export async function openUrl(opener: UrlOpener, url: string): Promise<boolean> {
+  return (await opener.open(url, urlOpenOptions(url))) === true;
+}
+
+export async function moveToBackground(channel: MethodChannel): Promise<void> {
+  await channel.invoke('moveTaskToBack');
+}
+
+export interface ReturnContext {
+  navigator: Navigator | undefined;
+  preferences: KeyValueStore;
+  os: OsType;
+  urlOpener: UrlOpener;
+  moveToBackground: MethodChannel;
+}
+
+/**
+ * Hands control back when an operation is over: the key list becomes the only route, then the calling app
+ * is reopened by its scheme (iOS, when a well-formed caller was recorded) or the app moves to the background.
+ */
+export async function returnToCallerWith(context: ReturnContext): Promise<void> {
+  context.navigator?.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('returnToCaller ' + String(error)));
+  const caller = context.preferences.getString(CALLER_RECORD_KEY);
+  void context.preferences.remove(CALLER_RECORD_KEY);
+  if (context.os === 'ios' && caller !== undefined && isUrlScheme(caller)) {
+    await openUrl(context.urlOpener, caller + '://');
+    return;
+  }
+  await moveToBackground(context.moveToBackground);
+}
