@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBankServer } from './bank-server';
+import { consoleCall, enrolFreshUser, startTestServer } from './test-support';
+
+let server: RunningBankServer;
+let base: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ pushKeepAliveMs: 50 });
+  base = server.url;
+});
+afterAll(() => server.close());
+
+/** Reads a server-sent-events stream: whole events in arrival order, and the raw text for comments. */
+async function openStream(token: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let raw = '';
+  let consumed = 0;
+  const nextBlock = async (): Promise<string> => {
+    for (;;) {
+      const end = raw.indexOf('\n\n', consumed);
+      if (end >= 0) {
+        const block = raw.slice(consumed, end);
+        consumed = end + 2;
+        return block;
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error('stream ended');
+      raw += value;
+    }
+  };
+  return {
+    async readUntil(text: string): Promise<void> {
+      while (!raw.includes(text)) {
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        raw += value;
+      }
+    },
+    async nextMessage(): Promise<any> {
+      for (;;) {
+        const lines = (await nextBlock()).split('\n');
+        if (lines.includes('event: message')) return JSON.parse(lines.find((l) => l.startsWith('data: '))!.slice(6));
+      }
+    },
+    close: () => controller.abort(),
+  };
+}
+
+async function register(): Promise<string> {
+  const res = await fetch(`${base}/push/register`, { method: 'POST' });
+  expect(res.status).toBe(200);
+  const { token } = await res.json();
+  expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return token;
+}
+
+describe('push relay', () => {
+  it('delivers "sign" to the open stream of the key\'s token when a package is created, and "cancel" on withdraw', async () => {
+    const token = await register();
+    const key = await enrolFreshUser(base, token);
+    const stream = await openStream(token);
+    try {
+      const { body } = await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' });
+      expect(await stream.nextMessage()).toEqual({
+        notification: { title: 'Doverirev uvadedi', body: 'Ожидается подтверждение' },
+        data: { operation: 'sign', auth_key_id: key.hash, package_id: body.packageId },
+      });
+      expect((await consoleCall(base, 'GET', 'keys')).body.find((k: { authKeyId: string }) => k.authKeyId === key.hash).pushConnected).toBe(true);
+      await consoleCall(base, 'POST', `packages/${body.packageId}/withdraw`);
+      expect(await stream.nextMessage()).toEqual({ notification: {}, data: { operation: 'cancel', auth_key_id: key.hash, package_id: body.packageId } });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('queues messages for a token without a stream and delivers them in order on connect', async () => {
+    const token = await register();
+    const key = await enrolFreshUser(base, token);
+    const first = (await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' })).body.packageId;
+    await consoleCall(base, 'POST', `packages/${first}/withdraw`);
+    const second = (await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 2' })).body.packageId;
+    const stream = await openStream(token);
+    try {
+      const received = [await stream.nextMessage(), await stream.nextMessage(), await stream.nextMessage()];
+      expect(received.map((m) => [m.data.operation, m.data.package_id])).toEqual([
+        ['sign', first],
+        ['cancel', first],
+        ['sign', second],
+      ]);
+    } finally {
+      stream.close();
+    }
+    // delivered messages are not delivered again to the next stream
+    const again = await openStream(token);
+    try {
+      const third = (await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 3' })).body.packageId;
+      expect((await again.nextMessage()).data.package_id).toBe(third);
+    } finally {
+      again.close();
+    }
+  });
+
+  it('sends keep-alive comments', async () => {
+    const stream = await openStream(await register());
+    try {
+      await stream.readUntil(': keep-alive\n\n');
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('refuses unknown tokens and wrong methods', async () => {
+    for (const token of ['x'.repeat(43), 'short', '..%2F..%2Fetc']) {
+      expect((await fetch(`${base}/push/stream/${token}`)).status).toBe(404);
+    }
+    expect((await fetch(`${base}/push/register`)).status).toBe(405);
+    expect((await fetch(`${base}/push/stream/${await register()}`, { method: 'POST' })).status).toBe(405);
+  });
+});
