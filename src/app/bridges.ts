@@ -4,9 +4,12 @@
 import type { Subscription } from 'rxjs';
 import type { Clock } from '../lib/clock';
 import type { KeyValueStore } from '../lib/key-value-store';
+import { PreferenceStore } from '../keys/preference-store';
 import { PlatformChannelError, type EventChannel, type MethodChannel, type UrlOpenOptions, type UrlOpener } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
+import { platform } from '../platform/platform';
 import { openProgressDialog } from '../screens/widgets/ProgressDialog';
+import { injector } from './injector';
 import type { DialogHandle, Navigator } from './navigator';
 import { ROUTE_LIST } from './routes';
 
@@ -168,4 +171,12 @@ export async function returnToCallerWith(context: ReturnContext): Promise<void> 
     return;
   }
   await moveToBackground(context.moveToBackground);
+}
+
+/** `returnToCallerWith` over the registered PreferenceStore and the platform, on the given navigator. */
+export function returnToCaller(navigator: Navigator | undefined): Promise<void> {
+  const preferences = injector.get<PreferenceStore>(PreferenceStore);
+  if (!preferences) return Promise.reject(new Error('returnToCaller before the services were registered'));
+  const { device, urlOpener, channels } = platform();
+  return returnToCallerWith({ navigator, preferences, os: device.os, urlOpener, moveToBackground: channels.moveToBackground });
 }

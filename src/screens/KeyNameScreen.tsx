@@ -1,0 +1,47 @@
+// Asks for a key's name and closes with it (enrolment, and renaming from the key list with `mkeyName`).
+// The name is taken as typed: blanks count, nothing is trimmed.
+import { useRef, useState } from 'react';
+import { useStart } from '../app/hooks';
+import { useRoute } from '../app/navigator-view';
+import { usePageArgs, useSetPageTitle } from '../app/page-shell';
+import { ErrorArea } from './widgets/ErrorArea';
+import { FieldValue } from './widgets/field-value';
+import { FormButton } from './widgets/FormButton';
+import { FormColumn, FormGap, FormSpacer } from './widgets/FormColumn';
+import { FormField } from './widgets/FormField';
+
+export const KEY_NAME_TITLE = 'Ввод наименования ключа';
+export const EMPTY_NAME_MESSAGE = 'Не заполнено наименование';
+
+export function KeyNameScreen() {
+  const setTitle = useSetPageTitle();
+  const route = useRoute();
+  const args = usePageArgs();
+  const nameValue = useRef(new FieldValue<string>('')).current;
+  const [errorText, setErrorText] = useState<string | undefined>();
+
+  useStart(() => {
+    setTitle(KEY_NAME_TITLE);
+    if (typeof args.mkeyName === 'string') nameValue.set(args.mkeyName);
+  });
+
+  const confirmName = () => {
+    const text = nameValue.value ?? '';
+    if (text === '') {
+      setErrorText(EMPTY_NAME_MESSAGE);
+      return;
+    }
+    setErrorText(undefined);
+    route.pop(text);
+  };
+
+  return (
+    <FormColumn formKey="enterKeyName">
+      <FormField value={nameValue} label="Наименование ключа" />
+      <FormGap height={50} />
+      <ErrorArea messages={errorText ? [errorText] : []} />
+      <FormSpacer />
+      <FormButton label="Готово" action={confirmName} />
+    </FormColumn>
+  );
+}
