@@ -16,7 +16,7 @@ interface Case {
   name: string;
   method?: string;
   path: string;
-  body?: string | Buffer;
+  body?: string | Uint8Array;
   form: Form;
   status?: number;
 }
@@ -34,7 +34,7 @@ function cases(packageId: string): Case[] {
     { form: 'xml', name: 'missing password', path: '/api_xml/create_gatewise_session', body: session('<login>ivanov</login>') },
     { form: 'xml', name: 'two logins', path: '/api_xml/create_gatewise_session', body: session('<login>a</login><login>b</login><password>p</password>') },
     { form: 'xml', name: 'oversized body', path: '/api_xml/create_gatewise_session', body: session(`<login>${big}</login>`), status: 413 },
-    { form: 'xml', name: 'invalid UTF-8', path: '/api_xml/create_gatewise_session', body: Buffer.from([0x3c, 0x61, 0xff, 0x3e]) },
+    { form: 'xml', name: 'invalid UTF-8', path: '/api_xml/create_gatewise_session', body: new Uint8Array([0x3c, 0x61, 0xff, 0x3e]) },
     { form: 'xml', name: 'GET on a POST operation', method: 'GET', path: '/api_xml/create_gatewise_session', status: 405 },
     { form: 'xml', name: 'POST on the GET operation', path: '/api_xml/get_config_parameter?name=x', body: '<x/>', status: 405 },
     { form: 'xml', name: 'unknown operation', path: '/api_xml/drop_everything', body: '<drop_everything/>', status: 404 },

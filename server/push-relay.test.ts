@@ -114,8 +114,10 @@ describe('push relay', () => {
     }
   });
 
-  it('refuses unknown tokens and wrong methods', async () => {
-    for (const token of ['x'.repeat(43), 'short', '..%2F..%2Fetc']) {
+  it('takes back a well-formed token it does not know, and refuses other tokens and wrong methods', async () => {
+    const stream = await openStream('x'.repeat(43));
+    stream.close();
+    for (const token of ['short', 'x'.repeat(44), '..%2F..%2Fetc']) {
       expect((await fetch(`${base}/push/stream/${token}`)).status).toBe(404);
     }
     expect((await fetch(`${base}/push/register`)).status).toBe(405);

@@ -63,10 +63,20 @@ export class PushRelay implements PushSender {
     for (const stream of device.streams) writeEvent(stream, message);
   }
 
-  /** Opens the event stream of a token; false when the token is unknown. */
+  /**
+   * Opens the event stream of a token; false when it is not of the relay's form. A well-formed token the
+   * relay does not know (a device that registered before a restart without a state file) is taken back,
+   * as the real service keeps tokens across its restarts; it starts with an empty queue.
+   */
   openStream(token: string, req: IncomingMessage, res: ServerResponse): boolean {
-    const device = TOKEN_FORM.test(token) ? this.devices.get(token) : undefined;
-    if (!device) return false;
+    if (!TOKEN_FORM.test(token)) return false;
+    let device = this.devices.get(token);
+    if (!device) {
+      this.evictIfFull();
+      device = { token, createdAt: new Date().toISOString(), queue: [], streams: new Set() };
+      this.devices.set(token, device);
+      this.options.onChange?.();
+    }
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
