@@ -16,7 +16,7 @@ interface Case {
   name: string;
   method?: string;
   path: string;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array<ArrayBuffer>;
   form: Form;
   status?: number;
 }
