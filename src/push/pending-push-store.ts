@@ -2,6 +2,7 @@
 // they live in the plain settings; on iOS the native side keeps them behind "ios_push_notifications".
 // The store holds no state of its own, so any number of instances over the same backends agree.
 import type { KeyValueStore } from '../lib/key-value-store';
+import type { KeyBindingSink } from '../keys/key-registry';
 import type { MethodChannel } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
 import type { PushInfo } from './push-message';
@@ -18,7 +19,7 @@ export const KEY_PUSH_BODY = 'pushBody';
 export const KEY_BINDING = 'mkeyList';
 export const KEY_LAST_PUSH = 'push';
 
-export class PendingPushStore {
+export class PendingPushStore implements KeyBindingSink {
   constructor(
     readonly preferences: KeyValueStore,
     readonly os: OsType,
