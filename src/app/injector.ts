@@ -154,7 +154,7 @@ export class ServiceInjector {
   }
 
   /** The instance registered under `key` (a class, or any other value such as a string), or undefined. */
-  get<T>(key: abstract new (...args: any[]) => T): T | undefined;
+  get<C extends abstract new (...args: any[]) => unknown>(key: C): InstanceType<C> | undefined;
   get<T = unknown>(key: ProviderKey): T | undefined;
   get(key: ProviderKey): unknown {
     return this.registry.get(key);

@@ -24,7 +24,8 @@ export function muiThemeFrom(data: ThemeData, locale?: AppLocale): Theme {
       components: {
         MuiCssBaseline: {
           styleOverrides: {
-            body: { caretColor: data.cursorColor, backgroundColor: c.background, color: c.onBackground },
+            'html, body, #root': { height: '100%', margin: 0 },
+            body: { caretColor: data.cursorColor, backgroundColor: c.background, color: c.onBackground, overflow: 'hidden', overscrollBehavior: 'none' },
             'input, textarea': { caretColor: data.cursorColor },
             '::selection': { backgroundColor: data.selectionColor },
           },

@@ -1,0 +1,150 @@
+// The root view and its state: owns the navigator (through the NavigatorHolder), the styles and theme,
+// the page router and the localisation cache, registers the services once after the first frame and
+// then runs the start-up sequence. The service code loads lazily so that the first frame comes early.
+import { StrictMode, useEffect, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { firstValue } from '../lib/deferred';
+import { platform as currentPlatform, type Platform } from '../platform/platform';
+import { showToast, ToastHost } from '../screens/widgets/toast';
+import { afterFrame } from './frame-timing';
+import { injector, type ServiceInjector } from './injector';
+import { LifecycleObserver } from './lifecycle-observer';
+import { AppLocalizationsDelegate, deviceLocale, resolveLocale, type AppLocale, type AppLocalizations } from './localization';
+import { Navigator } from './navigator';
+import { NavigatorHolder } from './navigator-holder';
+import { NavigatorView } from './navigator-view';
+import { PageRouter, type RouteEntry } from './page-router';
+import { ROUTE_LIST, ROUTE_START, routeTable } from './routes';
+import { StyleRegistry } from './style-registry';
+import { buildStyleList, themeDataOf, type StyleObject, type ThemeData } from './styles';
+import { muiThemeFrom } from './theme';
+
+/** performance mark set once the first frame (the empty start page) has been drawn */
+export const FIRST_FRAME_MARK = 'app-first-frame';
+
+export type ShellPhase = 'constructed' | 'initialised' | 'registered' | 'starting' | 'started' | 'failed';
+
+export class AppShellState {
+  readonly holder = new NavigatorHolder();
+  readonly localizationCache = new Map<string, AppLocalizations>();
+  readonly localeResolution = resolveLocale;
+  phase: ShellPhase = 'constructed';
+  /** when the push handler last opened a screen for a push */
+  lastPushTime: Date | undefined;
+  lifecycleObserver!: LifecycleObserver;
+  delegate!: AppLocalizationsDelegate;
+  locale!: AppLocale;
+  localizations: AppLocalizations | undefined;
+  styles!: StyleObject[];
+  themeData!: ThemeData;
+  theme!: Theme;
+  router!: PageRouter;
+  private registration: Promise<void> | undefined;
+
+  constructor(
+    readonly platform: Platform,
+    readonly services: ServiceInjector = injector,
+    private readonly routes: readonly RouteEntry[] = routeTable,
+  ) {}
+
+  get navigator(): Navigator {
+    return this.holder.navigator!;
+  }
+
+  /** Everything the first frame needs; the observer is registered by `attach`. */
+  initialise(): void {
+    this.lifecycleObserver = new LifecycleObserver(() => this.checkPendingPush());
+    this.delegate = new AppLocalizationsDelegate(this.localizationCache);
+    this.locale = this.localeResolution(deviceLocale());
+    void this.delegate.load(this.locale).then((loaded) => (this.localizations = loaded));
+    this.styles = buildStyleList();
+    const themeData = themeDataOf(this.styles);
+    if (!themeData) throw new Error('the style list has no theme data');
+    this.themeData = themeData;
+    this.theme = muiThemeFrom(themeData, this.locale);
+    this.router = new PageRouter(this.routes);
+    this.holder.navigator = new Navigator(this.router, ROUTE_START);
+    this.phase = 'initialised';
+  }
+
+  /** Subscribes to the platform's lifecycle and back action; answers the teardown. */
+  attach(): () => void {
+    this.lifecycleObserver.register(this.platform.lifecycle);
+    const back = this.platform.lifecycle.backPresses.subscribe(() => this.navigator.back());
+    return () => {
+      this.lifecycleObserver.unregister();
+      back.unsubscribe();
+    };
+  }
+
+  /** Registers the services once, then runs the start-up sequence; a failure leaves the start page. */
+  registerAndStart(): Promise<void> {
+    this.registration ??= this.runRegistration();
+    return this.registration;
+  }
+
+  private async runRegistration(): Promise<void> {
+    try {
+      const { registrationBatch, attachShellServices } = await import('./registration');
+      await firstValue(this.services.register(registrationBatch(this.platform, this.holder, this.services)));
+      attachShellServices(this.services, { statusToast: showToast });
+      this.phase = 'registered';
+    } catch (error) {
+      this.phase = 'failed';
+      console.log('injector ' + String(error));
+      return;
+    }
+    try {
+      this.phase = 'starting';
+      await this.startUp();
+      this.phase = 'started';
+    } catch (error) {
+      this.phase = 'failed';
+      console.log('startUp ' + String(error));
+    }
+  }
+
+  /** The start-up sequence: for now the key list replaces the start page. */
+  async startUp(): Promise<void> {
+    // TODO: push intake, launch payload, deep link and pending push join here before the key list.
+    this.navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('startUp ' + String(error)));
+  }
+
+  /** Runs on every return to the foreground after the first lifecycle change. */
+  checkPendingPush(): void {
+    // TODO: the pending-push check of the push intake.
+  }
+}
+
+export function AppShell({ platform, services }: { platform?: Platform; services?: ServiceInjector }) {
+  const [shell] = useState(() => {
+    const state = new AppShellState(platform ?? currentPlatform(), services ?? injector);
+    state.initialise();
+    return state;
+  });
+  useEffect(() => shell.attach(), [shell]);
+  useEffect(() => {
+    afterFrame(() => globalThis.performance?.mark?.(FIRST_FRAME_MARK));
+    void shell.registerAndStart();
+  }, [shell]);
+  return (
+    <StyleRegistry styles={shell.styles}>
+      <ThemeProvider theme={shell.theme}>
+        <CssBaseline />
+        <NavigatorView navigator={shell.navigator} />
+        <ToastHost />
+      </ThemeProvider>
+    </StyleRegistry>
+  );
+}
+
+/** The program's root element. */
+export function appRoot(): React.ReactElement {
+  return (
+    <StrictMode>
+      <AppShell />
+    </StrictMode>
+  );
+}

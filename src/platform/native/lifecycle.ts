@@ -1,0 +1,20 @@
+// Phone lifecycle and the Android back button from @capacitor/app. Listening to backButton turns off
+// the system's own back behaviour, so the navigator decides. Listener handles are removed on teardown.
+import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Observable, share } from 'rxjs';
+import type { AppLifecycle, LifecycleState } from '../app-bridge';
+
+function listen<T>(attach: (emit: (value: T) => void) => Promise<PluginListenerHandle>): Observable<T> {
+  return new Observable<T>((subscriber) => {
+    const handle = attach((value) => subscriber.next(value));
+    return () => void handle.then((h) => h.remove());
+  }).pipe(share());
+}
+
+export function createNativeLifecycle(): AppLifecycle {
+  return {
+    states: listen<LifecycleState>((emit) => App.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'resumed' : 'paused'))),
+    backPresses: listen<void>((emit) => App.addListener('backButton', () => emit())),
+  };
+}

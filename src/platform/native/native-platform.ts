@@ -1,0 +1,36 @@
+// The phone platform over Capacitor plugins. The program entry loads this module with a dynamic import,
+// so the browser bundle does not carry the plugins; it asks `isNativePlatform` (./detect) first.
+import { systemClock } from '../../lib/clock';
+import { webCryptoRandom } from '../device';
+import type { Platform } from '../platform';
+import { createNativeChannels } from './channels';
+import { createNativeDevice } from './device';
+import { nativeHaptics } from './haptics';
+import { nativeHttpEngine } from './http';
+import { createNativeLifecycle } from './lifecycle';
+import { createNativeDeepLinkSource } from './links';
+import { createNativeNotifications } from './notifications';
+import { NativePushMessaging } from './push';
+import { nativePreferences, nativeSecureStorage } from './storage';
+import { createNativeUrlOpener } from './url-opener';
+
+export { isNativePlatform } from './detect';
+
+export function createNativePlatform(): Platform {
+  const device = createNativeDevice();
+  return {
+    device,
+    http: nativeHttpEngine,
+    preferences: nativePreferences(),
+    secureStorage: nativeSecureStorage(device.os),
+    push: new NativePushMessaging(),
+    notifications: createNativeNotifications(),
+    lifecycle: createNativeLifecycle(),
+    links: createNativeDeepLinkSource(),
+    urlOpener: createNativeUrlOpener(),
+    haptics: nativeHaptics,
+    random: webCryptoRandom,
+    clock: systemClock,
+    channels: createNativeChannels(),
+  };
+}

@@ -1,0 +1,33 @@
+// The browser platform (the app served by the local bank server): takes the Android road.
+import { systemClock } from '../../lib/clock';
+import { webCryptoRandom } from '../device';
+import type { Platform } from '../platform';
+import { createWebChannels } from './channels';
+import { createWebDevice } from './device';
+import { fetchHttpEngine } from './fetch-http';
+import { webHaptics } from './haptics';
+import { createWebLifecycle } from './lifecycle';
+import { createWebDeepLinkSource } from './links';
+import { createWebNotifications } from './notifications';
+import { webPreferences } from './preferences';
+import { WebPushMessaging } from './push';
+import { webSecureStorage } from './secure-storage';
+import { createWebUrlOpener } from './url-opener';
+
+export function createWebPlatform(): Platform {
+  return {
+    device: createWebDevice(),
+    http: fetchHttpEngine,
+    preferences: webPreferences(),
+    secureStorage: webSecureStorage(),
+    push: new WebPushMessaging(),
+    notifications: createWebNotifications(),
+    lifecycle: createWebLifecycle(),
+    links: createWebDeepLinkSource(),
+    urlOpener: createWebUrlOpener(),
+    haptics: webHaptics,
+    random: webCryptoRandom,
+    clock: systemClock,
+    channels: createWebChannels(),
+  };
+}
