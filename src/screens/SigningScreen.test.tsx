@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createHmac } from 'node:crypto';
+import { firstValue } from '../lib/deferred';
+import { base64Encode, hexLower, utf8Encode } from '../lib/encoding';
+import { EventBus } from '../app/event-bus';
+import { injector } from '../app/injector';
+import type { Navigator } from '../app/navigator';
+import { NavigatorHolder } from '../app/navigator-holder';
+import { registrationBatch } from '../app/registration';
+import { KeyRegistry } from '../keys/key-registry';
+import { sealKeyMaterial } from '../keys/key-protection';
+import { SecureStore } from '../keys/secure-store';
+import type { MemoryMethodChannel } from '../platform/memory/channels';
+import { MemoryHttpEngine, type RecordedRequest } from '../platform/memory/http';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { setPlatform, type Platform } from '../platform/platform';
+import { SigningScreen } from './SigningScreen';
+import { renderNavigator } from './testing/harness';
+import { useRoute } from '../app/navigator-view';
+
+const HASH = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
+const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
+const PIN = '2468';
+
+const SINGLE = 'Тип документа: Платежное поручение\nНомер: 12\nСумма: 100.00\nПолучатель: ООО Ромашка\nНазначение: Оплата по счету 5';
+const MULTI =
+  'Реестр: 3\nТип документа: Платежное поручение\nНомер: 12\nСумма: 100.00\nТип документа: Платежное поручение\nНомер: 13\nСумма: 5.00\nНазначение: Аванс';
+
+interface Bank {
+  text: string | undefined; // undefined: the fetch never answers
+  confirmError?: unknown[];
+  cancelStatus?: number;
+  calls: Array<{ op: string; body: Record<string, string> }>;
+}
+
+let bank: Bank;
+let p: Platform;
+
+function answer(request: RecordedRequest) {
+  const op = request.url.replace(/^.*\/json\//, '');
+  const body = JSON.parse(request.bodyText ?? '{}') as Record<string, string>;
+  bank.calls.push({ op, body });
+  if (op === 'orlak/get_transaction') {
+    if (bank.text === undefined) return new Promise<never>(() => undefined);
+    return { status: 200, body: JSON.stringify({ result: base64Encode(utf8Encode(bank.text)) }) };
+  }
+  if (op === 'orlak/confirm') {
+    if (bank.confirmError) return { status: 409, body: JSON.stringify(bank.confirmError) };
+    return { status: 200, body: JSON.stringify({ success: true }) };
+  }
+  if (op === 'orlak/cancel') return { status: bank.cancelStatus ?? 200, body: JSON.stringify(bank.cancelStatus ? [{ code: 'X', message: 'нет' }] : { success: true }) };
+  return { status: 404, body: '[]' };
+}
+
+function PinStub() {
+  const route = useRoute();
+  return (
+    <div>
+      <span>PIN для {String(route.args['mkeyHash'])}</span>
+      <button onClick={() => route.pop(PIN)}>ввести ПИН</button>
+      <button onClick={() => route.pop()}>назад</button>
+    </div>
+  );
+}
+
+async function open(text: string | undefined, options: { unlocked?: boolean } = {}): Promise<Navigator> {
+  bank.text = text;
+  const registry = injector.get(KeyRegistry)!;
+  if (options.unlocked) await registry.unlockKey(HASH, PIN);
+  const navigator = renderNavigator({
+    '/': () => null,
+    sign: () => <SigningScreen />,
+    list: () => <div>Список ключей</div>,
+    load_key: () => <PinStub />,
+  });
+  await act(async () => {
+    void navigator.push('sign', { authKeyId: HASH.toUpperCase(), packageId: 'pkg-1' });
+  });
+  return navigator;
+}
+
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const movedToBackground = () => (p.channels.moveToBackground as MemoryMethodChannel).callsOf('moveTaskToBack').length;
+const routeNames = (navigator: Navigator) => navigator.routes.map((r) => r.name);
+
+beforeEach(async () => {
+  bank = { text: undefined, calls: [] };
+  const http = new MemoryHttpEngine(false);
+  http.fallback = answer;
+  p = createMemoryPlatform({ http });
+  setPlatform(p);
+  await firstValue(injector.register(registrationBatch(p, new NavigatorHolder(), injector)));
+  const secure = injector.get<SecureStore>(SecureStore)!;
+  await secure.setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '100001', authKeyId: null }]));
+  await secure.setString('_keyHex-' + HASH, await sealKeyMaterial(PIN, base64Encode(KEY)));
+});
+
+afterEach(cleanup);
+
+describe('SigningScreen views', () => {
+  it('shows both buttons while loading, then every line with its label', async () => {
+    await open(undefined);
+    expect(screen.getByRole('button', { name: 'ОТМЕНА' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ПОДПИСАТЬ' })).toBeTruthy();
+
+    cleanup();
+    await open(SINGLE);
+    for (const text of ['Тип документа', 'Платежное поручение', 'Сумма', '100.00', 'Получатель', 'ООО Ромашка', 'Оплата по счету 5']) {
+      await screen.findByText(text);
+    }
+    expect(screen.queryByRole('button', { name: /Платежное поручение/ })).toBeNull();
+  });
+
+  it('shows the header and one card per document, and a card opens its lines in a dialog', async () => {
+    const navigator = await open(MULTI);
+    await screen.findByText('Реестр');
+    const cards = screen.getAllByRole('button', { name: /Платежное поручение/ });
+    expect(cards.map((c) => c.textContent)).toEqual(['Платежное поручение № 12100.00\n', 'Платежное поручение № 135.00\nАванс']);
+    fireEvent.click(cards[1]);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Аванс')).toBeTruthy();
+    expect(within(dialog).getByText('13')).toBeTruthy();
+    act(() => void navigator.back());
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['/', 'sign']));
+  });
+
+  it('toasts a failed fetch and keeps the buttons', async () => {
+    bank.text = 'not used';
+    const http = p.http as MemoryHttpEngine;
+    http.fail(new Error('offline'));
+    await open(undefined);
+    await screen.findByText('Ошибка загрузки данных');
+    expect(screen.getByRole('button', { name: 'ПОДПИСАТЬ' })).toBeTruthy();
+  });
+});
+
+describe('SigningScreen actions', () => {
+  it('signs with an unlocked key, then hands control back', async () => {
+    const navigator = await open(SINGLE, { unlocked: true });
+    await screen.findByText('ООО Ромашка');
+    press('ПОДПИСАТЬ');
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+    const confirm = bank.calls.find((c) => c.op === 'orlak/confirm')!;
+    expect(confirm.body).toEqual({ packageId: 'pkg-1', authSignature: hexLower(createHmac('sha256', KEY).update('pkg-1').digest()) });
+    expect(movedToBackground()).toBe(1);
+  });
+
+  it('asks for the PIN of a locked key first, and does not sign when the PIN screen is left', async () => {
+    const navigator = await open(undefined);
+    press('ПОДПИСАТЬ'); // still loading: signs all the same
+    await screen.findByText('PIN для ' + HASH);
+    press('назад');
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['/', 'sign']));
+    expect(bank.calls.some((c) => c.op === 'orlak/confirm')).toBe(false);
+
+    await act(async () => injector.get(KeyRegistry)!.unlockKey(HASH, PIN));
+    press('ПОДПИСАТЬ');
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(bank.calls.filter((c) => c.op === 'orlak/confirm')).toHaveLength(1);
+  });
+
+  it("shows the server's message on a failed signature and offers to cancel the document", async () => {
+    bank.confirmError = [{ code: 'PACKAGE_NOT_WAITING', message: 'Документ уже обработан' }];
+    const navigator = await open(SINGLE, { unlocked: true });
+    press('ПОДПИСАТЬ');
+    const dialog = await screen.findByRole('dialog', { name: 'Отмена' });
+    expect(within(dialog).getByText('Документ уже обработан')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Нет' }));
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['/', 'sign']));
+
+    bank.confirmError = [{ code: 'X' }];
+    press('ПОДПИСАТЬ');
+    const second = await screen.findByRole('dialog', { name: 'Отмена' });
+    expect(within(second).getByText('Ошибка подписания')).toBeTruthy();
+    fireEvent.click(within(second).getByRole('button', { name: 'Да' }));
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(bank.calls.filter((c) => c.op === 'orlak/cancel').map((c) => c.body)).toEqual([{ packageId: 'pkg-1' }]);
+  });
+
+  it('cancels the document and leaves, also when the cancellation fails', async () => {
+    bank.cancelStatus = 500;
+    const navigator = await open(SINGLE);
+    press('ОТМЕНА');
+    press('ОТМЕНА');
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(bank.calls.filter((c) => c.op === 'orlak/cancel')).toHaveLength(1);
+    expect(movedToBackground()).toBe(1);
+  });
+
+  it('refuses back with the question "Отменить подписание"', async () => {
+    const navigator = await open(SINGLE);
+    act(() => void navigator.back());
+    const dialog = await screen.findByRole('dialog', { name: 'Отмена' });
+    expect(within(dialog).getByText('Отменить подписание')).toBeTruthy();
+    expect(routeNames(navigator)).toEqual(['/', 'sign', 'dialog']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Да' }));
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+  });
+
+  it('closes on a withdrawal of its own package only', async () => {
+    const navigator = await open(SINGLE);
+    const bus = injector.get(EventBus)!;
+    act(() => bus.post('cancel', { operation: 'cancel', package_id: 'pkg-2' }));
+    expect(routeNames(navigator)).toEqual(['/', 'sign']);
+    act(() => bus.post('cancel', { operation: 'cancel', package_id: 'pkg-1' }));
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(bank.calls.some((c) => c.op === 'orlak/cancel')).toBe(false);
+  });
+});

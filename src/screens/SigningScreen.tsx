@@ -1,0 +1,222 @@
+// The signing screen (route "sign"): the package's document(s), "Отмена" and "Подписать" in every view.
+// Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Subscription } from 'rxjs';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import DialogContent from '@mui/material/DialogContent';
+import Divider from '@mui/material/Divider';
+import { firstValue } from '../lib/deferred';
+import { useStart } from '../app/hooks';
+import { injector } from '../app/injector';
+import { useBackHandler, useNavigator } from '../app/navigator-view';
+import type { Navigator } from '../app/navigator';
+import { usePageArgs, useSetPageTitle } from '../app/page-shell';
+import { ROUTE_LOAD_KEY } from '../app/routes';
+import { useStyle } from '../app/style-registry';
+import { ButtonRowStyle, CaptionStyle } from '../app/styles';
+import { EventBus } from '../app/event-bus';
+import { returnToCaller } from '../app/bridges';
+import { ApiClient } from '../net/api-client';
+import { firstServerMessage } from '../net/server-error';
+import { KeyRegistry } from '../keys/key-registry';
+import { FormButton } from './widgets/FormButton';
+import { openConfirmDialog } from './widgets/ConfirmDialog';
+import { openProgressDialog } from './widgets/ProgressDialog';
+import { showToast } from './widgets/toast';
+import { TransactionDocument, cardPieces, type DocumentLine } from './transaction-document';
+
+export const SIGNING_TITLE = 'Подписание';
+export const SIGN_LABEL = 'Подписать';
+export const CANCEL_LABEL = 'Отмена';
+export const LOAD_ERROR = 'Ошибка загрузки данных';
+export const SIGN_ERROR = 'Ошибка подписания';
+export const CANCEL_QUESTION = 'Отменить подписание';
+/** width of the gap that keeps a short amount on the card's first line */
+const AMOUNT_GAP = 24;
+
+type View = { kind: 'loading' } | { kind: 'single' | 'multi'; document: TransactionDocument };
+
+function LineRow({ line }: { line: DocumentLine }) {
+  const caption = useStyle(CaptionStyle);
+  return (
+    <Box sx={{ padding: '10px 16px' }}>
+      {line.label !== undefined ? (
+        <Box component="div" sx={{ color: caption?.color, fontSize: caption?.fontSize ?? 16, fontWeight: caption?.fontWeight ?? 600 }}>
+          {line.label}
+        </Box>
+      ) : null}
+      <Box component="div" sx={{ fontSize: 16, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        {line.value}
+      </Box>
+    </Box>
+  );
+}
+
+/** Items with a divider between each two of them. */
+function Divided({ items }: { items: ReactNode[] }) {
+  return (
+    <>
+      {items.map((item, index) => (
+        <Fragment key={index}>
+          {index > 0 ? <Divider /> : null}
+          {item}
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+function DocumentCard({ lines, onOpen }: { lines: DocumentLine[]; onOpen: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      sx={{ display: 'block', width: '100%', textAlign: 'left', padding: '12px 16px', fontSize: 16, lineHeight: 1.4, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+    >
+      {cardPieces(lines).map((piece, index) =>
+        'gap' in piece ? <Box key={index} component="span" sx={{ display: 'inline-block', width: AMOUNT_GAP }} /> : <Fragment key={index}>{piece.text}</Fragment>,
+      )}
+    </ButtonBase>
+  );
+}
+
+function openDocumentDialog(navigator: Navigator, lines: DocumentLine[]): void {
+  navigator.showDialog<void>(
+    () => (
+      <DialogContent sx={{ padding: 0 }}>
+        <Divided items={lines.map((line, i) => <LineRow key={i} line={line} />)} />
+      </DialogContent>
+    ),
+    { dismissible: true, ariaLabel: SIGNING_TITLE },
+  );
+}
+
+function ButtonRow({ children }: { children: ReactNode[] }) {
+  const row = useStyle(ButtonRowStyle);
+  const expand = row?.expand ?? false;
+  return (
+    <Box sx={{ display: 'flex', gap: '10px', padding: '10px 16px 16px', justifyContent: expand ? undefined : 'center' }}>
+      {children.map((child, index) => (
+        <Box key={index} sx={expand ? { flex: '1 1 0', minWidth: 0 } : undefined}>
+          {child}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function SigningScreen() {
+  const setTitle = useSetPageTitle();
+  const navigator = useNavigator();
+  const args = usePageArgs();
+  const [view, setView] = useState<View>({ kind: 'loading' });
+  const authKeyId = String(args['authKeyId'] ?? '');
+  const packageId = String(args['packageId'] ?? '');
+  const closing = useRef(false);
+  const gone = useRef(false);
+  const cancelling = useRef(false);
+
+  /** Hands control back once; outcomes that arrive after the screen has gone change nothing. */
+  const leave = () => {
+    if (gone.current || closing.current) return;
+    closing.current = true;
+    void returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + String(error)));
+  };
+
+  const cancelDocument = () => {
+    if (cancelling.current || closing.current) return;
+    cancelling.current = true;
+    const api = injector.get(ApiClient);
+    if (!api) {
+      leave();
+      return;
+    }
+    api.cancelPackage(packageId).subscribe({ next: () => leave(), error: () => leave(), complete: () => leave() });
+  };
+
+  const signDocument = async () => {
+    const registry = injector.get(KeyRegistry);
+    if (!registry || closing.current) return;
+    const keyRecord = await registry.findKey(authKeyId);
+    if (!registry.unlockedKey(authKeyId)) {
+      const pin = await navigator.push<string>(ROUTE_LOAD_KEY, { mkeyHash: keyRecord?.hash });
+      if (pin === undefined || gone.current) return;
+    }
+    const progress = openProgressDialog(navigator, SIGNING_TITLE);
+    try {
+      await firstValue(registry.signAndConfirm(authKeyId, packageId));
+    } catch (error) {
+      if (gone.current) return;
+      progress.close();
+      openConfirmDialog(navigator, firstServerMessage(error) ?? SIGN_ERROR, cancelDocument);
+      return;
+    }
+    leave();
+  };
+
+  useStart(() => {
+    setTitle(SIGNING_TITLE);
+    injector
+      .get(KeyRegistry)
+      ?.fetchTransactionText(packageId)
+      .subscribe({
+        next: (text) => {
+          if (gone.current) return;
+          const document = TransactionDocument.parse(text);
+          setView({ kind: document.isMulti ? 'multi' : 'single', document });
+        },
+        error: () => {
+          if (!gone.current) showToast(LOAD_ERROR);
+        },
+      });
+  });
+
+  // a withdrawn request closes the screen
+  useEffect(() => {
+    gone.current = false;
+    const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((data) => {
+      if (data['package_id'] === packageId) leave();
+    });
+    return () => {
+      gone.current = true;
+      subscription?.unsubscribe();
+    };
+  }, []); // a screen instance keeps its route arguments
+
+  useBackHandler(() => {
+    if (closing.current) return true;
+    openConfirmDialog(navigator, CANCEL_QUESTION, cancelDocument);
+    return false;
+  });
+
+  let body: ReactNode = null;
+  if (view.kind === 'single') {
+    body = <Divided items={view.document.lines.map((line, i) => <LineRow key={i} line={line} />)} />;
+  } else if (view.kind === 'multi') {
+    const { header, documents } = view.document;
+    body = (
+      <Divided
+        items={[
+          ...header.map((line, i) => <LineRow key={'h' + i} line={line} />),
+          ...documents.map((lines, i) => <DocumentCard key={'d' + i} lines={lines} onOpen={() => openDocumentDialog(navigator, lines)} />),
+        ]}
+      />
+    );
+  }
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box sx={{ flex: 1, paddingBottom: '24px' }} data-view={view.kind}>
+        {body}
+      </Box>
+      <Box sx={{ position: 'sticky', bottom: 0, backgroundColor: '#FFFFFF' }}>
+        <ButtonRow>
+          {[
+            <FormButton key="cancel" label={CANCEL_LABEL} styleKey="light" action={cancelDocument} />,
+            <FormButton key="sign" label={SIGN_LABEL} action={() => void signDocument().catch((error: unknown) => console.log('sign ' + String(error)))} />,
+          ]}
+        </ButtonRow>
+      </Box>
+    </Box>
+  );
+}
