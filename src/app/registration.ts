@@ -5,6 +5,7 @@ import { ApiClient, APPLICATION_NAME } from '../net/api-client';
 import { HttpTransport } from '../net/http-transport';
 import { ServerSettings } from '../net/server-settings';
 import { KeyRegistry } from '../keys/key-registry';
+import { PendingPushStore } from '../push/pending-push-store';
 import { PreferenceStore } from '../keys/preference-store';
 import { SecureStore } from '../keys/secure-store';
 import type { Platform } from '../platform/platform';
@@ -46,9 +47,13 @@ export function registrationBatch(platform: Platform, holder: NavigatorHolder | 
       api.applicationName = APPLICATION_NAME;
       return api;
     }),
-    new Provider([ApiClient, SecureStore], (api: ApiClient, secure: SecureStore) =>
-      new KeyRegistry(api, secure, { push: platform.push, clock: platform.clock, random: platform.random, ...(keyLabel ? { keyLabel } : {}) }),
-    ),
+    new Provider([ApiClient, SecureStore], (api: ApiClient, secure: SecureStore) => {
+      const registry = new KeyRegistry(api, secure, { push: platform.push, clock: platform.clock, random: platform.random, ...(keyLabel ? { keyLabel } : {}) });
+      // every save hands the key names to the pending-push store, where background notifications look them up
+      const preferences = services.get<PreferenceStore>(PreferenceStore);
+      if (preferences) registry.bindingSink = new PendingPushStore(preferences, platform.device.os, platform.channels.iosPushNotifications);
+      return registry;
+    }),
     new Provider([ApiClient, PreferenceStore], (api: ApiClient, preferences: PreferenceStore) =>
       new ServerSettings(api, preferences, { pinLockTime: PIN_LOCK_TIME_DEFAULT, pinLockCount: PIN_LOCK_COUNT_DEFAULT }),
     ),
