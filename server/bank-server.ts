@@ -183,7 +183,8 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
     if (surface === 'xml') return handleXmlApi(target, rest.slice('/api_xml/'.length), req, res, url);
     if (surface === 'json') return handleJsonApi(target.bank, rest.slice('/json/'.length), req, res);
     if (isConsoleApi) return handleConsoleApi({ bank: target.bank, faults, requests, push }, rest.slice('/bank/api/'.length), req, res, url);
-    if (rest === '/bank') {
+    if (rest === '/bank' || (isDemo && rest === '/')) {
+      // the demo server's own address, opened on a computer, is the demo internet bank
       res.writeHead(302, { location: `${isDemo ? '/demo' : ''}/bank/` }).end();
       return;
     }

@@ -17,7 +17,7 @@ afterAll(() => server.close());
 describe('console users', () => {
   it('creates users that can log in, with random credentials when none are given', async () => {
     const created = await consoleCall(base, 'POST', 'users', {});
-    expect(created.status).toBe(201);
+    expect(created.status).toBe(200);
     expect(created.body).toMatchObject({ login: expect.any(String), password: expect.any(String), trusted: true, activated: false, suspended: false });
     const other = (await consoleCall(base, 'POST', 'users', {})).body;
     expect(other.login).not.toBe(created.body.login);
@@ -51,6 +51,9 @@ describe('console page', () => {
       const bare = await fetch(`${base}${prefix}/bank`, { redirect: 'manual' });
       expect(bare.status).toBe(302);
       expect(bare.headers.get('location')).toBe(`${prefix}/bank/`);
+    }
+    for (const demoRoot of ['/demo', '/demo/']) {
+      expect((await fetch(`${base}${demoRoot}`, { redirect: 'manual' })).headers.get('location')).toBe('/demo/bank/');
     }
     expect(await (await fetch(`${base}/bank/../server/bank.ts`)).text()).not.toContain('export class Bank');
     expect((await fetch(`${base}/bank/%2e%2e%2fbank.ts`)).status).toBe(404);

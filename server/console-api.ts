@@ -80,7 +80,7 @@ const routes: Array<{ method: string; pattern: RegExp; run: Route }> = [
         activated: optionalFlag(body, 'activated'),
         suspended: optionalFlag(body, 'suspended'),
       });
-      sendJson(res, 201, { ...userView(ctx.bank, user), password });
+      sendJson(res, 200, { ...userView(ctx.bank, user), password });
     },
   },
   {
@@ -100,7 +100,7 @@ const routes: Array<{ method: string; pattern: RegExp; run: Route }> = [
     run: async (ctx, req, res) => {
       const body = await objectBody(req);
       const pkg = ctx.bank.createPackage(requiredString(body, 'authKeyId'), requiredString(body, 'text'));
-      sendJson(res, 201, { packageId: pkg.packageId });
+      sendJson(res, 200, { packageId: pkg.packageId });
     },
   },
   { method: 'GET', pattern: /^packages\/([^/]+)$/, run: (ctx, _req, res, [id]) => sendJson(res, 200, packageView(ctx.bank.package(id))) },
@@ -135,7 +135,7 @@ const routes: Array<{ method: string; pattern: RegExp; run: Route }> = [
       const count = optionalPositiveInteger(body, 'count', 1000) ?? 1;
       if (count === 0) throw new RequestError(400, 'BAD_REQUEST', '"count" must be at least 1');
       const fault = ctx.faults.arm(path, kind as FaultKind, ms, count);
-      sendJson(res, 201, { path: fault.path, kind: fault.kind, ms: fault.ms, count: fault.remaining });
+      sendJson(res, 200, { path: fault.path, kind: fault.kind, ms: fault.ms, count: fault.remaining });
     },
   },
   {

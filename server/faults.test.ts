@@ -34,7 +34,7 @@ describe('faults', () => {
       }],
     ];
     for (const [kind, check] of cases) {
-      expect((await arm({ path: SESSION, kind })).status).toBe(201);
+      expect((await arm({ path: SESSION, kind })).status).toBe(200);
       const faulty = await login();
       check(faulty.status, faulty.text);
       expect((await login()).text, kind).toContain('<session_id>');
