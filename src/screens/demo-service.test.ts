@@ -1,5 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBankServer, type RunningBankServer } from '../../server/bank-server';
+import { AppConfig } from '../app/app-config';
+import { ServiceInjector } from '../app/injector';
+import { registrationBatch } from '../app/registration';
+import { KeyRegistry } from '../keys/key-registry';
 import { deferred, firstValue, type Deferred } from '../lib/deferred';
+import { ApiClient } from '../net/api-client';
+import { firstServerMessage } from '../net/server-error';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { MemoryPreferences as MemoryPreferencesBackend, MemorySecureStorage } from '../platform/memory/storage';
+import { nodeHttpEngine } from '../platform/node/node-http';
 import type { KeyValueStore, StoredValue } from '../lib/key-value-store';
 import { DEMO_KEY_NAME, DemoService, IS_DEMO, type DemoServices } from './demo-service';
 
@@ -174,5 +184,86 @@ describe('DemoService.switchOff', () => {
     expect(t.api.baseUrl).toBe(PRODUCTION);
     expect(t.preferences.containsKey(IS_DEMO)).toBe(false);
     expect(t.registry.records.map((r) => r.name)).toEqual([DEMO_KEY_NAME]);
+  });
+});
+
+describe('DemoService against the local bank', () => {
+  let bank: RunningBankServer;
+  beforeAll(async () => {
+    bank = await startBankServer({ port: 0 });
+    vi.spyOn(console, 'log').mockImplementation(() => {}); // the HTTP trace lines
+  });
+  afterAll(async () => {
+    vi.unstubAllEnvs();
+    vi.restoreAllMocks();
+    await bank?.close();
+  });
+
+  async function bankApi(prefix: '' | '/demo', method: string, path: string, body?: unknown) {
+    const res = await fetch(`${bank.url}${prefix}/bank/api/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return res.json();
+  }
+
+  /** The app's own registration batch on an in-memory phone that talks to the local bank over HTTP. */
+  async function startApp(preferences = new MemoryPreferencesBackend(), secureStorage = new MemorySecureStorage()) {
+    vi.stubEnv('VITE_SERVER_URL', bank.url);
+    vi.stubEnv('VITE_DEMO_SERVER_URL', bank.url + '/demo');
+    const services = new ServiceInjector();
+    const phone = createMemoryPlatform({ http: nodeHttpEngine, preferences, secureStorage });
+    await firstValue(services.register(registrationBatch(phone, undefined, services)));
+    return {
+      services,
+      preferences,
+      secureStorage,
+      config: services.get(AppConfig)!,
+      api: services.get(ApiClient)!,
+      registry: services.get(KeyRegistry)!,
+      demo: services.get(DemoService)!,
+    };
+  }
+
+  it('enrols the demo key at the demo bank in place of a production key, and a restart stays in demo mode', async () => {
+    const app = await startApp();
+    const user = await bankApi('', 'POST', 'users', {});
+    await firstValue(app.registry.login(user.login, user.password));
+    await firstValue(app.registry.activateKey('Рабочий', '1111'));
+    const [oldKey] = await app.registry.keys();
+
+    await firstValue(app.demo.issueDemoKey());
+    const keys = await app.registry.keys();
+    expect(keys.map((k) => k.name)).toEqual([DEMO_KEY_NAME]);
+    const demoKeys: Array<{ authKeyId: string }> = await bankApi('/demo', 'GET', 'keys');
+    expect(demoKeys.map((k) => k.authKeyId)).toContain(keys[0].hash);
+    expect([...app.secureStorage.entries.keys()].filter((k) => k.includes(oldKey.hash))).toEqual([]);
+
+    const again = await startApp(app.preferences, app.secureStorage);
+    expect(again.config.serverUrl).toBe(bank.url + '/demo');
+    expect(again.api.baseUrl).toBe(bank.url + '/demo');
+    expect((await again.registry.keys()).map((k) => k.hash)).toEqual([keys[0].hash]);
+
+    again.demo.switchOff();
+    await new Promise((r) => setTimeout(r, 0));
+    const third = await startApp(again.preferences, again.secureStorage);
+    expect(third.config.serverUrl).toBe(bank.url);
+    expect(third.api.baseUrl).toBe(bank.url);
+  });
+
+  it('a demo bank that refuses the session leaves demo mode off, with the earlier keys gone', async () => {
+    const app = await startApp();
+    await firstValue(app.demo.issueDemoKey());
+    await bankApi('', 'POST', 'faults', { path: '/demo/api_xml/create_gatewise_session', kind: '500' });
+
+    const error = await firstValue(app.demo.issueDemoKey()).catch((e: unknown) => e);
+    expect(firstServerMessage(error)).toBeTruthy();
+    expect(app.config.serverUrl).toBe(bank.url);
+    expect(app.api.baseUrl).toBe(bank.url);
+    expect(await app.registry.keys()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    const again = await startApp(app.preferences, app.secureStorage);
+    expect(again.config.serverUrl).toBe(bank.url);
   });
 });

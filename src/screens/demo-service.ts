@@ -1,6 +1,6 @@
 // Demo mode: points the app at the demo bank, issues a fresh demo account and enrols the demo key on it.
-// Built without dependencies; it reads its services from the injector each time it runs, so it may only be
-// called once the registration batch has completed.
+// Registered without dependencies: `services` reads them from the injector each time it runs, so it works
+// only once the whole registration batch has completed.
 import type { KeyValueStore } from '../lib/key-value-store';
 import type { Subscription } from 'rxjs';
 import { deferred, type Deferred } from '../lib/deferred';
