@@ -1,0 +1,197 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../lib/clock';
+import { firstValue } from '../lib/deferred';
+import { KeyRegistry } from '../keys/key-registry';
+import { ApiClient } from '../net/api-client';
+import { sealKeyMaterial } from '../keys/key-protection';
+import { PreferenceStore } from '../keys/preference-store';
+import { SecureStore } from '../keys/secure-store';
+import { base64Encode } from '../lib/encoding';
+import { MemoryHttpEngine, type RecordedRequest } from '../platform/memory/http';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import type { MemoryLocalNotifications } from '../platform/memory/notifications';
+import type { MemoryPreferences } from '../platform/memory/storage';
+import type { MemoryEventChannel, MemoryMethodChannel } from '../platform/memory/channels';
+import type { MemoryPushMessaging } from '../platform/memory/push';
+import type { Platform } from '../platform/platform';
+import { PendingPushStore } from '../push/pending-push-store';
+import type { PushIntake } from '../push/push-intake';
+import { EventBus } from './event-bus';
+import { ServiceInjector } from './injector';
+import { Navigator } from './navigator';
+import { NavigatorHolder } from './navigator-holder';
+import { PageRouter } from './page-router';
+import { ShellPushHandler, appBackgroundEntry, settleLaunch, startPushIntake } from './push-handler';
+import { registrationBatch } from './registration';
+
+const HASH = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
+const PIN = '1357';
+const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let p: Platform;
+let http: MemoryHttpEngine;
+let services: ServiceInjector;
+let navigator: Navigator;
+let clock: ManualClock;
+let logs: string[];
+let handler: ShellPushHandler;
+let pending: PendingPushStore;
+let configFails: boolean;
+
+const configRequests = () => http.requests.filter((r) => r.url.includes('get_config_parameter')).map((r) => new URL(r.url).searchParams.get('name'));
+const routes = () => navigator.routes.map((r) => `${r.name} ${JSON.stringify(r.args)}`);
+const notifications = () => p.notifications as MemoryLocalNotifications;
+const sign = (key: string, pkg = 'p1') => ({ notification: {}, data: { operation: 'sign', auth_key_id: key, package_id: pkg } });
+
+function answer(_request: RecordedRequest) {
+  if (configFails) return { status: 503, body: '<response/>', headers: [['content-type', 'application/xml']] as Array<[string, string]> };
+  return { status: 200, headers: [['content-type', 'application/xml; charset=utf-8']] as Array<[string, string]>, body: '<config_parameter><value>{"result":""}</value></config_parameter>' };
+}
+
+beforeEach(async () => {
+  http = new MemoryHttpEngine();
+  http.fallback = answer;
+  configFails = false;
+  clock = new ManualClock(new Date(2025, 4, 5, 10, 0, 0));
+  p = createMemoryPlatform({ http, clock });
+  services = new ServiceInjector();
+  navigator = new Navigator(new PageRouter(['/', 'list', 'sign', 'load_key'].map((pattern) => ({ pattern, build: () => null, frame: (page) => page }))));
+  await firstValue(services.register(registrationBatch(p, new NavigatorHolder(navigator), services)));
+  services.get(ApiClient)!.baseUrl = 'https://bank.test';
+  const secure = services.get<SecureStore>(SecureStore)!;
+  await secure.setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '1', authKeyId: null }]));
+  await secure.setString('_keyHex-' + HASH, await sealKeyMaterial(PIN, base64Encode(new Uint8Array(32).fill(7))));
+  logs = [];
+  pending = new PendingPushStore(services.get<PreferenceStore>(PreferenceStore)!, 'android', p.channels.iosPushNotifications);
+  handler = new ShellPushHandler({ services, navigator: () => navigator, notifications: p.notifications, pendingPush: pending, clock, log: (l) => logs.push(l) });
+});
+
+describe('handlePush', () => {
+  it('opens the PIN screen for a locked key after loading the three parameters in order, and replaces the stack', async () => {
+    await notifications().show({ id: 1, title: 't', body: 'b', payload: '{}' });
+    await pending.saveLastPush({ package_id: 'old' });
+    expect(await handler.handlePush(sign(HASH.toUpperCase()))).toBe(true);
+    expect(configRequests()).toEqual(['tolix.sign.mobile_sign.key_idle_time', 'tolix.sign.mobile_sign.pin_lock_time', 'tolix.sign.mobile_sign.pin_lock_count']);
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH.toUpperCase()}","packageId":"p1"}`]);
+    expect(handler.lastPushTime).toEqual(clock.now());
+    expect(notifications().shown.size).toBe(0);
+    expect(await pending.getLastPush()).toBeUndefined();
+  });
+
+  it('goes straight to signing with an unlocked key and asks the server nothing the second time', async () => {
+    await handler.handlePush(sign(HASH));
+    await services.get(KeyRegistry)!.unlockKey(HASH, PIN);
+    expect(await handler.handlePush(sign(HASH, 'p2'))).toBe(true);
+    expect(configRequests()).toHaveLength(3);
+    expect(routes()).toEqual([`sign {"authKeyId":"${HASH}","packageId":"p2"}`]);
+  });
+
+  it('announces a cancel and opens nothing', async () => {
+    const cancels: unknown[] = [];
+    services.get(EventBus)!.cancels.subscribe((data) => cancels.push(data));
+    await notifications().show({ id: 1, title: 't', body: 'b', payload: '{}' });
+    const data = { operation: 'cancel', auth_key_id: HASH, package_id: 'p1' };
+    expect(await handler.handlePush({ notification: {}, data })).toBe(false);
+    expect(cancels).toEqual([data]);
+    expect(notifications().shown.size).toBe(0);
+    expect(routes()).toEqual(['/ {}']);
+  });
+
+  it('answers false for a message without ids or for a key not on the phone, still clearing notifications', async () => {
+    const cases: Array<Record<string, unknown>> = [{ data: { package_id: 'p1' } }, { data: { auth_key_id: HASH } }, {}, sign('ffff')];
+    for (const message of cases) {
+      await pending.saveLastPush({ package_id: 'x' });
+      expect(await handler.handlePush(message)).toBe(false);
+      expect(await pending.getLastPush()).toBeUndefined();
+    }
+    expect(logs).toEqual(['PushInfo Key not found  ffff']);
+    expect(configRequests()).toEqual([]);
+    expect(routes()).toEqual(['/ {}']);
+  });
+
+  it('opens nothing when a server parameter cannot be loaded', async () => {
+    configFails = true;
+    await expect(handler.handlePush(sign(HASH))).rejects.toBeDefined();
+    expect(routes()).toEqual(['/ {}']);
+    expect(handler.lastPushTime).toBeUndefined();
+  });
+
+  it('checks the pending push on resume', async () => {
+    await handler.checkPendingPush();
+    expect(routes()).toEqual(['/ {}']);
+    await (p.preferences as MemoryPreferences).write('push', '"not json"');
+    await pending.saveLastPush({ auth_key_id: HASH, package_id: 'p9', id: 4 });
+    await handler.checkPendingPush();
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"p9"}`]);
+  });
+});
+
+describe('start-up: launch message against the pending push', () => {
+  async function intake(launch?: string): Promise<PushIntake> {
+    (p.channels.startOrlak as MemoryMethodChannel).handlers['startup'] = () => launch;
+    return startPushIntake(p, services.get<PreferenceStore>(PreferenceStore)!, handler, async () => undefined);
+  }
+
+  it('ends start-up when the launch message opened a screen, and drops the pending push', async () => {
+    await pending.saveLastPush({ auth_key_id: HASH, package_id: 'pending' });
+    const started = await intake(JSON.stringify({ data: { auth_key_id: HASH, package_id: 'launch' } }));
+    expect(await settleLaunch(started, pending, handler, 2000)).toBe(true);
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"launch"}`]);
+    expect(await pending.getLastPush()).toBeUndefined();
+    expect((p.push as MemoryPushMessaging).initialized).toBe(true);
+  });
+
+  it('goes on to the key list when the launch message opened nothing', async () => {
+    await pending.saveLastPush({ auth_key_id: HASH, package_id: 'pending' });
+    const started = await intake(JSON.stringify({ data: { operation: 'cancel', package_id: 'x' } }));
+    expect(await settleLaunch(started, pending, handler, 2000)).toBe(false);
+    expect(await pending.getLastPush()).toBeUndefined();
+    expect(routes()).toEqual(['/ {}']);
+  });
+
+  it('handles the pending push when no launch message answers within the wait', async () => {
+    await pending.saveLastPush({ auth_key_id: HASH, package_id: 'pending', id: 7 });
+    const started = await intake(undefined);
+    expect(await settleLaunch(started, pending, handler, 20)).toBe(true);
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"pending"}`]);
+    expect(await pending.getLastPush()).toBeUndefined();
+  });
+
+  it('goes on to the key list for a pending push that cannot be handled, and removes it', async () => {
+    for (const stored of ['{broken', JSON.stringify({ auth_key_id: 'ffff', package_id: 'x' })]) {
+      await (p.preferences as MemoryPreferences).write('push', JSON.stringify(stored));
+      const fresh = new PendingPushStore(await PreferenceStore.getInstance(p.preferences), 'android', p.channels.iosPushNotifications);
+      const started = await intake(undefined);
+      expect(await settleLaunch(started, fresh, handler, 10)).toBe(false);
+      expect(await fresh.getLastPush()).toBeUndefined();
+    }
+    configFails = true;
+    await pending.saveLastPush({ auth_key_id: HASH, package_id: 'x' });
+    expect(await settleLaunch(await intake(undefined), pending, handler, 10)).toBe(false);
+    expect(routes()).toEqual(['/ {}']);
+  });
+
+  it('connects the app events, so a launch request made in the background reaches handlePush', async () => {
+    await intake(undefined);
+    (p.channels.appEvent as MemoryEventChannel).emit(JSON.stringify({ data: { auth_key_id: HASH, package_id: 'event' } }));
+    await tick(20);
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"event"}`]);
+  });
+});
+
+describe('background entry with the app registration', () => {
+  it('stores the pending push, shows the notification with the key binding and asks to launch', async () => {
+    await services.get(KeyRegistry)!.saveKeys(); // writes the binding through the registry's sink
+    await pending.configure();
+    await tick();
+    const entry = appBackgroundEntry(p, registrationBatch);
+    await entry({ notification: { title: 'Doverirev uvadedi' }, data: { operation: 'sign', auth_key_id: HASH, package_id: 'bg' } });
+    const stored = JSON.parse(JSON.parse((p.preferences as MemoryPreferences).entries.get('push')!) as string) as Record<string, unknown>;
+    expect(stored).toMatchObject({ operation: 'sign', auth_key_id: HASH, package_id: 'bg' });
+    expect(stored['id']).toBeGreaterThanOrEqual(0);
+    expect(stored['id']).toBeLessThanOrEqual(998);
+    const shown = [...notifications().shown.values()];
+    expect(shown.map((n) => [n.id, n.title, n.body])).toEqual([[stored['id'], 'Doverirev uvadedi', 'Ожидается подтверждение']]);
+    expect(notifications().launches.map((l) => l.data)).toEqual([JSON.stringify({ data: stored })]);
+  });
+});

@@ -1,0 +1,182 @@
+// The shell's side of push handling: `handlePush` (what a push opens), `checkPendingPush` (on resume), the
+// last push time, the push steps of start-up, and the background entry wired to this app's registration.
+// handlePush clears notifications and the pending push before anything else, whatever the message is.
+import type { Clock } from '../lib/clock';
+import { firstValue } from '../lib/deferred';
+import { KeyRegistry } from '../keys/key-registry';
+import { PreferenceStore } from '../keys/preference-store';
+import { ServerSettings } from '../net/server-settings';
+import type { Platform } from '../platform/platform';
+import type { LocalNotifications, PushMessaging } from '../platform/push';
+import { createBackgroundEntry, type BackgroundEntry, type LaunchRequest } from '../push/background-entry';
+import { CANCEL_PUSH_TEXTS, PendingPushStore } from '../push/pending-push-store';
+import { PushIntake } from '../push/push-intake';
+import { OPERATION_CANCEL, dataOf, isMap, normalize, operationOf, type PushMap } from '../push/push-message';
+import { startChannelPayload } from './bridges';
+import { EventBus } from './event-bus';
+import { ServiceInjector } from './injector';
+import type { Navigator } from './navigator';
+import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './routes';
+
+/** How long start-up waits for the answer to a launch message. */
+export const LAUNCH_WAIT_MS = 150;
+
+export interface ShellPushContext {
+  /** the foreground registry */
+  services: ServiceInjector;
+  navigator: () => Navigator | undefined;
+  notifications: LocalNotifications;
+  pendingPush: PendingPushStore;
+  clock: Clock;
+  log?: (line: string) => void;
+}
+
+/** The shell's push handler and resume handler, with the last push time they keep. */
+export class ShellPushHandler {
+  /** when handlePush last opened a screen (read by the deep-link handler) */
+  lastPushTime: Date | undefined;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly context: ShellPushContext) {
+    this.log = context.log ?? ((line) => console.log(line));
+  }
+
+  /** Opens "load_key" or "sign" for a signing message, or announces a cancel; true when a screen was opened. */
+  readonly handlePush = async (message: PushMap): Promise<boolean> => {
+    const { services, notifications, pendingPush } = this.context;
+    notifications.cancelAll().catch((error: unknown) => this.log('notifications ' + String(error)));
+    pendingPush.removeLastPush().catch((error: unknown) => this.log('pending push ' + String(error)));
+
+    const data = dataOf(message);
+    if (operationOf(data) === OPERATION_CANCEL) {
+      services.get(EventBus)?.post('cancel', data);
+      return false;
+    }
+    const authKeyId = data['auth_key_id'];
+    const packageId = data['package_id'];
+    if (authKeyId === undefined || authKeyId === null || packageId === undefined || packageId === null) return false;
+
+    const registry = services.get(KeyRegistry);
+    const settings = services.get(ServerSettings);
+    if (!registry || !settings) throw new Error('push handler: services are not registered');
+    const key = await registry.findKey(String(authKeyId));
+    if (!key) {
+      this.log('PushInfo Key not found  ' + String(authKeyId));
+      return false;
+    }
+    await registry.loadKeyIdleTime();
+    await settings.loadPinLockTime();
+    await settings.loadPinLockCount();
+
+    const route = registry.unlockedKey(String(authKeyId)) ? ROUTE_SIGN : ROUTE_LOAD_KEY;
+    this.lastPushTime = this.context.clock.now();
+    const navigator = this.context.navigator();
+    if (!navigator) return false;
+    navigator
+      .pushAndRemoveAll(route, { authKeyId, packageId })
+      .catch((error: unknown) => this.log('push route ' + String(error)));
+    return true;
+  };
+
+  /** On every return to the foreground after the first: the pending push, if any, goes to handlePush. */
+  readonly checkPendingPush = async (): Promise<void> => {
+    const text = await this.context.pendingPush.getLastPush();
+    if (text === undefined) return;
+    const message = parsePending(text, this.log);
+    if (message) await this.handlePush(message);
+  };
+}
+
+/** The pending push text in push message form, or undefined (logged) when it is not a JSON map or has a bad "aps". */
+export function parsePending(text: string, log: (line: string) => void): PushMap | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!isMap(parsed)) return undefined;
+    return normalize(parsed);
+  } catch (error) {
+    log('pending push ' + String(error));
+    return undefined;
+  }
+}
+
+/** The platform's launch request, when its local notifications can make one (every assembled platform does). */
+function launcherOf(notifications: LocalNotifications): (request: LaunchRequest) => Promise<void> {
+  const launch = (notifications as Partial<{ launchApp(request: LaunchRequest): Promise<void> }>).launchApp;
+  return launch ? (request) => launch.call(notifications, request) : async () => undefined;
+}
+
+/**
+ * The background entry point: each message gets a fresh registry built from the shell's registration
+ * without the navigator. `registration` is registrationBatch from registration.ts.
+ */
+export function appBackgroundEntry(
+  p: Platform,
+  registration: (platform: Platform, holder: undefined, services: ServiceInjector) => readonly unknown[],
+): BackgroundEntry {
+  let services: ServiceInjector | undefined;
+  return createBackgroundEntry({
+    buildServices: async () => {
+      services = new ServiceInjector();
+      await firstValue(services.register(registration(p, undefined, services)));
+    },
+    preferences: () => services?.get<PreferenceStore>(PreferenceStore),
+    os: p.device.os,
+    iosChannel: p.channels.iosPushNotifications,
+    notifications: p.notifications,
+    random: p.random,
+    launch: launcherOf(p.notifications),
+  });
+}
+
+/** Start-up steps 2 and 3: the push platform, the intake over local notifications and settings, its sources. */
+export async function startPushIntake(
+  p: Platform,
+  preferences: PreferenceStore,
+  handler: ShellPushHandler,
+  backgroundEntry: BackgroundEntry,
+): Promise<PushIntake> {
+  await p.push.initialize();
+  const intake = new PushIntake(p.notifications, preferences, {
+    os: p.device.os,
+    push: p.push,
+    launchPayload: () => startChannelPayload(p.channels.startOrlak),
+    appEvents: p.channels.appEvent,
+  });
+  p.push.requestPermission().catch((error: unknown) => console.log('push permission ' + String(error)));
+  await intake.configure(backgroundEntry, handler.handlePush);
+  return intake;
+}
+
+/** Start-up step 7: the texts of the notifications (not awaited by start-up). */
+export function configurePendingTexts(pendingPush: PendingPushStore): void {
+  pendingPush.configure(CANCEL_PUSH_TEXTS).catch((error: unknown) => console.log('pending push texts ' + String(error)));
+}
+
+/** Start-up step 8: ask for the device token once (the value is not used here). */
+export function requestPushToken(push: PushMessaging): void {
+  push.getToken().catch((error: unknown) => console.log('push token ' + String(error)));
+}
+
+/**
+ * Start-up steps 9 to 11: the launch message's answer within `waitMs`, else the pending push. Answers true
+ * when a screen was opened for a push (start-up ends there), false when start-up goes on to the key list.
+ */
+export async function settleLaunch(intake: PushIntake, pendingPush: PendingPushStore, handler: ShellPushHandler, waitMs = LAUNCH_WAIT_MS): Promise<boolean> {
+  const launched = await intake.waitLaunch(waitMs);
+  if (launched !== undefined) {
+    await pendingPush.removeLastPush();
+    return launched;
+  }
+  const text = await pendingPush.getLastPush();
+  if (text === undefined) return false;
+  const message = parsePending(text, (line) => console.log(line));
+  let opened = false;
+  try {
+    opened = message ? await handler.handlePush(message) : false;
+  } catch (error) {
+    // a push that cannot be handled (its server parameters did not load) must not leave the start page up
+    console.log('pending push ' + String(error));
+  }
+  await pendingPush.removeLastPush();
+  return opened;
+}
