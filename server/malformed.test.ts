@@ -87,6 +87,21 @@ describe('malformed requests', () => {
     expect((await postJson(base, 'orlak/confirm', { packageId: body.packageId, authSignature: sign(key.derivedKey, body.packageId) })).body).toEqual({ success: true });
   });
 
+  it('refuses an oversized body sent without a length, in chunks', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${base}/json/orlak/cancel`, { method: 'POST' }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      for (let i = 0; i < 70; i++) req.write('x'.repeat(1024));
+      req.end();
+    });
+    expect(status).toBe(413);
+    expect((await consoleCall(base, 'GET', 'config')).status).toBe(200);
+  });
+
   it('survives a broken HTTP request line', async () => {
     const { connect } = await import('node:net');
     const { port } = new URL(base);
