@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { firstValue } from '../lib/deferred';
+import { ManualClock } from '../lib/clock';
+import { PreferenceStore } from '../keys/preference-store';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { MemoryDeepLinkSource } from '../platform/memory/links';
+import { MemoryPreferences } from '../platform/memory/storage';
+import { CALLER_RECORD_KEY } from './bridges';
+import { Provider, ServiceInjector } from './injector';
+import { Navigator } from './navigator';
+import { NavigatorHolder } from './navigator-holder';
+import { PageRouter } from './page-router';
+import { routeTable } from './routes';
+import { startUp, type StartUpPushSteps } from './startup';
+
+async function setUp(options: { link?: string; linkError?: Error; push?: StartUpPushSteps; lastPush?: Date } = {}) {
+  const links = new MemoryDeepLinkSource(options.link);
+  links.initialError = options.linkError;
+  const clock = new ManualClock(new Date(2024, 0, 1, 12, 0, 0));
+  const platform = createMemoryPlatform({ links, clock, preferences: new MemoryPreferences({ [CALLER_RECORD_KEY]: '"earlier"' }) });
+  const services = new ServiceInjector();
+  const holder = new NavigatorHolder(new Navigator(new PageRouter(routeTable)));
+  await firstValue(services.register([new Provider([], () => holder, NavigatorHolder), new Provider([], () => PreferenceStore.getInstance(platform.preferences))]));
+  const preferences = services.get<PreferenceStore>(PreferenceStore)!;
+  const result = await startUp({ platform, services, lastPushTime: () => options.lastPush, push: options.push, linkWaitMs: 40 });
+  const names = () => holder.navigator!.routes.map((r) => r.name);
+  return { result, names, preferences, links, clock };
+}
+
+const pushSteps = (opened: boolean, calls: string[]): StartUpPushSteps => ({
+  start: async () => void calls.push('start'),
+  afterLinks: () => void calls.push('afterLinks'),
+  settle: async () => {
+    calls.push('settle');
+    return opened;
+  },
+});
+
+describe('start-up', () => {
+  it('without a link or push shows the key list and forgets the earlier caller', async () => {
+    const calls: string[] = [];
+    const { names, preferences } = await setUp({ push: pushSteps(false, calls) });
+    expect(names()).toEqual(['list/:key']);
+    expect(preferences.containsKey(CALLER_RECORD_KEY)).toBe(false);
+    expect(calls).toEqual(['start', 'afterLinks', 'settle']);
+  });
+
+  it('leaves the screen to a push that opened it at launch', async () => {
+    const { names } = await setUp({ push: pushSteps(true, []) });
+    expect(names()).toEqual(['/']);
+  });
+
+  it('started by a link: records its caller, waits behind the dialog, then gives up and shows the key list', async () => {
+    const { names, preferences, result } = await setUp({ link: 'orlak://bankapp/sign' });
+    expect(result.openedByLink).toBe(true);
+    expect(preferences.getString(CALLER_RECORD_KEY)).toBe('bankapp');
+    expect(names()).toEqual(['/', 'dialog']);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(names()).toEqual(['list/:key']);
+  });
+
+  it('ignores a malformed starting link or one the platform fails to give', async () => {
+    for (const options of [{ link: '::bad' }, { linkError: new Error('format') }]) {
+      const { names, preferences } = await setUp(options);
+      expect(names()).toEqual(['list/:key']);
+      expect(preferences.containsKey(CALLER_RECORD_KEY)).toBe(false);
+    }
+  });
+
+  it('handles later links: record and wait dialog, none right after a push opened a screen', async () => {
+    const first = await setUp();
+    first.links.emit('orlak://other');
+    expect(first.preferences.getString(CALLER_RECORD_KEY)).toBe('other');
+    expect(first.names()).toEqual(['list/:key', 'dialog']);
+    const second = await setUp({ lastPush: new Date(2024, 0, 1, 11, 59, 59) });
+    second.links.emit('orlak://other');
+    expect(second.names()).toEqual(['list/:key']);
+  });
+});

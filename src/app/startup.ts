@@ -1,0 +1,83 @@
+// The start-up sequence the shell runs once its services are registered: the push steps (supplied by the
+// push side through `StartUpPushSteps`), the caller record, the starting deep link with its wait dialog,
+// the link stream, and finally the key list unless a push or a link has taken over the screen.
+import { PreferenceStore } from '../keys/preference-store';
+import type { Platform } from '../platform/platform';
+import { createDeepLinkHandler, CALLER_RECORD_KEY, LinkWaitDialog, linkWaitMs, recordCaller } from './bridges';
+import type { ServiceInjector } from './injector';
+import { NavigatorHolder } from './navigator-holder';
+import { ROUTE_LIST } from './routes';
+
+/** The push steps of start-up, in the places the sequence gives them. */
+export interface StartUpPushSteps {
+  /** steps 2 and 3: initialise the push platform, create and configure the push intake */
+  start(): Promise<void>;
+  /** steps 7 and 8: the pending-push texts and the token request (neither awaited) */
+  afterLinks(): void;
+  /** steps 9 to 11: the launch message or the pending push; true when a push opened its screen */
+  settle(): Promise<boolean>;
+}
+
+export interface StartUpContext {
+  platform: Platform;
+  services: ServiceInjector;
+  /** the shell's last push time, for the deep-link handler's 3-second rule */
+  lastPushTime: () => Date | undefined;
+  push?: StartUpPushSteps;
+  /** how long a deep-link wait dialog waits for its push (VITE_LINK_WAIT_MS) */
+  linkWaitMs?: number;
+}
+
+export interface StartUpResult {
+  openedByLink: boolean;
+  /** the wait dialog shared by the starting link and the link handler */
+  waitDialog: LinkWaitDialog;
+}
+
+export async function startUp(context: StartUpContext): Promise<StartUpResult> {
+  const { platform, services } = context;
+  // 1. the navigator holder and the plain settings
+  const holder = services.get(NavigatorHolder);
+  const preferences = services.get<PreferenceStore>(PreferenceStore);
+  if (!holder || !preferences) throw new Error('start-up before the services were registered');
+  const navigator = () => holder.navigator;
+  const waitDialog = new LinkWaitDialog(context.linkWaitMs ?? linkWaitMs());
+
+  // 2-3. push platform and push intake
+  await context.push?.start();
+
+  // 4. the caller recorded by an earlier run is gone
+  void preferences.remove(CALLER_RECORD_KEY);
+
+  // 5. the link that started the app: record its caller and wait for the push its operation sends
+  let openedByLink = false;
+  try {
+    const link = await platform.links.initialLink();
+    if (link && recordCaller(preferences, link)) {
+      openedByLink = true;
+      const current = navigator();
+      if (current) waitDialog.show(current);
+    }
+  } catch (error) {
+    // a link the platform cannot give is ignored like a malformed one: start-up goes on
+    console.log('initial link ' + String(error));
+  }
+
+  // 6. links that reach the running app
+  const onLink = createDeepLinkHandler({ preferences, navigator, lastPushTime: context.lastPushTime, clock: platform.clock, waitDialog });
+  platform.links.links.subscribe({ next: onLink, error: (error: unknown) => console.log('deep links ' + String(error)) });
+
+  // 7-8. pending-push texts, push token
+  context.push?.afterLinks();
+
+  // 9-11. a launch message or the pending push may already have opened its screen
+  const handledByPush = (await context.push?.settle()) ?? false;
+
+  // 12. the key list, unless a push opened its screen or a link is waiting for its push
+  if (!handledByPush && !openedByLink) {
+    navigator()
+      ?.pushAndRemoveAll(ROUTE_LIST)
+      .catch((error: unknown) => console.log('startUp ' + String(error)));
+  }
+  return { openedByLink, waitDialog };
+}

@@ -1,0 +1,80 @@
+// Drives the enrolment after a login that asks for a key: name, PIN, then activation under "Идет активация",
+// landing on the key list with everything below removed. Behind the name and PIN screens it shows a copy
+// of the login form that cannot be used; backing out of the name or PIN screen ends the flow there.
+import { useRef } from 'react';
+import { lastValueFrom } from 'rxjs';
+import { useStart } from '../app/hooks';
+import { injector } from '../app/injector';
+import type { Navigator } from '../app/navigator';
+import { useNavigator } from '../app/navigator-view';
+import { usePageArgs, useSetPageTitle } from '../app/page-shell';
+import { ROUTE_ENTER_NAME, ROUTE_ENTER_PIN, ROUTE_LIST } from '../app/routes';
+import { KeyRegistry } from '../keys/key-registry';
+import { firstServerMessage, isServerErrorList } from '../net/server-error';
+import { LOGIN_TITLE } from './LoginScreen';
+import { ErrorArea } from './widgets/ErrorArea';
+import { FieldValue } from './widgets/field-value';
+import { FormButton } from './widgets/FormButton';
+import { FormColumn, FormGap, FormSpacer } from './widgets/FormColumn';
+import { FormField } from './widgets/FormField';
+import { openProgressDialog } from './widgets/ProgressDialog';
+import { showToast } from './widgets/toast';
+
+export const ACTIVATION_TEXT = 'Идет активация';
+
+/** The enrolment itself; exported for tests. */
+export async function runEnrolment(navigator: Navigator, registry: KeyRegistry): Promise<void> {
+  const keyName = await navigator.push<string>(ROUTE_ENTER_NAME);
+  if (keyName === undefined) return;
+  const pin = await navigator.push<string>(ROUTE_ENTER_PIN);
+  if (pin === undefined) return;
+  const progress = openProgressDialog(navigator, ACTIVATION_TEXT);
+  // a push may replace the whole stack meanwhile; its screen then stays
+  let replaced = false;
+  void progress.result.then(() => (replaced = true));
+  let failure: { error: unknown } | undefined;
+  try {
+    await lastValueFrom(registry.activateKey(keyName, pin), { defaultValue: undefined });
+  } catch (error) {
+    failure = { error };
+  }
+  if (replaced) return;
+  navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('enrolment ' + String(error)));
+  if (!failure) return;
+  if (isServerErrorList(failure.error)) {
+    const message = firstServerMessage(failure.error);
+    if (message) showToast(message);
+  } else {
+    console.log('activateKey ' + String(failure.error));
+  }
+}
+
+export function AddKeyScreen() {
+  const setTitle = useSetPageTitle();
+  const navigator = useNavigator();
+  const args = usePageArgs();
+  const loginValue = useRef(new FieldValue<string>('')).current;
+  const passwordValue = useRef(new FieldValue<string>('****')).current;
+
+  useStart(() => {
+    setTitle(LOGIN_TITLE);
+    loginValue.set(typeof args.login === 'string' ? args.login : '');
+    const registry = injector.get(KeyRegistry);
+    if (!registry) throw new Error('AddKeyScreen before the services were registered');
+    // a separate task, so that the start step has finished when the name screen opens
+    setTimeout(() => {
+      runEnrolment(navigator, registry).catch((error: unknown) => console.log('enrolment ' + String(error)));
+    }, 0);
+  });
+
+  return (
+    <FormColumn formKey="login">
+      <FormField value={loginValue} label="Логин" readOnly />
+      <FormGap height={30} />
+      <FormField value={passwordValue} label="Пароль" kind="password" readOnly />
+      <ErrorArea messages={[]} />
+      <FormSpacer />
+      <FormButton label="Вход" />
+    </FormColumn>
+  );
+}

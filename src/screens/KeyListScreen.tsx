@@ -1,0 +1,126 @@
+// The home screen: the keys held on this phone (a tap renames one), the add button that starts an
+// enrolment through the login screen, and the version at the bottom. Opened as "/list/no_keys" it only
+// says that there is no key to activate.
+import { useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Fab from '@mui/material/Fab';
+import AddIcon from '@mui/icons-material/Add';
+import EditIcon from '@mui/icons-material/Edit';
+import { useStart } from '../app/hooks';
+import { injector } from '../app/injector';
+import { useNavigator } from '../app/navigator-view';
+import { usePageArgs, useSetPageTitle } from '../app/page-shell';
+import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../app/routes';
+import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
+import { VersionLabel } from './VersionLabel';
+
+export const KEY_LIST_TITLE = 'Ключи';
+export const NO_KEYS_TEXT = 'Ключа для активации нет';
+export const NO_KEYS = 'no_keys';
+export type KeyListView = 'no_keys' | 'list_keys' | 'dataNullable';
+
+function NoKeys() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 24px' }}>
+      <Box component="p" sx={{ margin: 0, textAlign: 'center', textTransform: 'uppercase', fontSize: 16, color: '#4E4E4E' }}>
+        {NO_KEYS_TEXT}
+      </Box>
+    </Box>
+  );
+}
+
+function KeyRow({ record, onRename }: { record: KeyRecord; onRename: () => void }) {
+  return (
+    <ButtonBase
+      aria-label={`Переименовать ключ ${record.name}`}
+      onClick={onRename}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        gap: '12px',
+        padding: '14px 16px',
+        marginBottom: '10px',
+        borderRadius: '8px',
+        backgroundColor: '#EEEEEE',
+        textAlign: 'left',
+        fontFamily: 'inherit',
+      }}
+    >
+      <Box component="span" sx={{ fontSize: 16, color: '#212121', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+        {record.name}
+      </Box>
+      <EditIcon aria-hidden sx={{ color: '#636363', flex: 'none' }} />
+    </ButtonBase>
+  );
+}
+
+export function KeyListScreen() {
+  const setTitle = useSetPageTitle();
+  const navigator = useNavigator();
+  const args = usePageArgs();
+  const registry = useRef<KeyRegistry | undefined>(undefined);
+  const [keys, setKeys] = useState<KeyRecord[]>([]);
+  const [view, setView] = useState<KeyListView | undefined>();
+  const [, setRevision] = useState(0);
+
+  const showList = async () => {
+    const list = await registry.current!.keys();
+    setKeys(list);
+    setView(list.length === 0 ? 'dataNullable' : 'list_keys');
+    return list.length;
+  };
+
+  useStart(async () => {
+    setTitle(KEY_LIST_TITLE);
+    registry.current = injector.get(KeyRegistry);
+    if (args.key === NO_KEYS) setView('no_keys');
+    else await showList();
+  });
+
+  const add = async () => {
+    await navigator.push(ROUTE_LOGIN).catch((error: unknown) => console.log('login ' + String(error)));
+    if (registry.current) await showList();
+  };
+
+  const rename = async (record: KeyRecord) => {
+    const name = await navigator.push<string>(ROUTE_ENTER_NAME, { mkeyName: record.name });
+    if (name === undefined || name === record.name) return;
+    record.name = name;
+    await registry.current?.saveKeys();
+    setRevision((r) => r + 1);
+  };
+
+  let body = null;
+  if (view === 'list_keys') {
+    body = (
+      <Box component="ul" aria-label={KEY_LIST_TITLE} sx={{ listStyle: 'none', margin: 0, padding: '16px' }}>
+        {keys.map((record) => (
+          <li key={record.hash}>
+            <KeyRow record={record} onRename={() => void rename(record)} />
+          </li>
+        ))}
+      </Box>
+    );
+  } else if (view !== undefined) {
+    body = <NoKeys />;
+  }
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{body}</Box>
+      <Box sx={{ position: 'sticky', bottom: 0, pointerEvents: 'none' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', padding: '0 16px 8px' }}>
+          <Fab color="primary" aria-label="Добавить ключ" onClick={() => void add()} sx={{ pointerEvents: 'auto' }}>
+            <AddIcon />
+          </Fab>
+        </Box>
+        <Box sx={{ backgroundColor: '#FFFFFF', pointerEvents: 'auto' }}>
+          <VersionLabel />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

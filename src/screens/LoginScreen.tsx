@@ -1,0 +1,158 @@
+// The first step of enrolling a key: internet-banking login and password, a server session through the
+// KeyRegistry, then enrolment or the no-key list. Typing the demo login fills in the demo password; "Вход"
+// with it goes to the demo branch (`runDemoIssuance`), which never looks at the password.
+import { useEffect, useRef, useState } from 'react';
+import { AppConfig } from '../app/app-config';
+import { useStart } from '../app/hooks';
+import { injector } from '../app/injector';
+import type { Navigator } from '../app/navigator';
+import { useNavigator } from '../app/navigator-view';
+import { useSetPageTitle } from '../app/page-shell';
+import { KeyRegistry, MissingPushTokenError } from '../keys/key-registry';
+import { PreferenceStore } from '../keys/preference-store';
+import { firstValue } from '../lib/deferred';
+import { firstServerMessage, isServerErrorList, NGINX_ERROR_MESSAGE, type ServerError } from '../net/server-error';
+import { DemoService, DISABLED_DEMO, IS_DEMO } from './demo-service';
+import { ErrorArea } from './widgets/ErrorArea';
+import { FieldValue } from './widgets/field-value';
+import { FormButton } from './widgets/FormButton';
+import { FormColumn, FormGap, FormSpacer } from './widgets/FormColumn';
+import { FocusHandle, FormField } from './widgets/FormField';
+import { openProgressDialog } from './widgets/ProgressDialog';
+
+export const LOGIN_TITLE = 'Добавление нового ключа';
+export const EMPTY_LOGIN_MESSAGE = 'Не заполнен логин';
+export const EMPTY_PASSWORD_MESSAGE = 'Не заполнен пароль';
+export const PUSH_UNAVAILABLE: Readonly<ServerError> = { code: 'FIREBASE_UNDEFINED', message: 'Doverirev uvadedi не доступна' };
+export const ROUTE_AFTER_LOGIN_ENROL = '/add_new';
+export const ROUTE_AFTER_LOGIN_NO_KEYS = '/list/no_keys';
+
+/** What the demo branch needs from the login screen. */
+export interface DemoIssuance {
+  navigator: Navigator;
+  demoService: DemoService | undefined;
+  demoServerUrl: string;
+  /** the ordinary login road, with the demo login and whatever password the field holds */
+  sendAsLogin: () => Promise<void>;
+}
+
+/**
+ * The demo branch of "Вход" with the demo login. Until demo mode is wired in here, the demo login goes to
+ * the server like any other login.
+ */
+export function runDemoIssuance(issuance: DemoIssuance): Promise<void> {
+  return issuance.sendAsLogin();
+}
+
+/** A failure of the push platform to give the device's token ("no-app", or no token at all). */
+function isPushPlatformError(error: unknown): boolean {
+  if (error instanceof MissingPushTokenError) return true;
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'no-app';
+}
+
+/** A fault in the app's own code, which the user can do nothing about: it is only logged. */
+function isProgrammingError(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof ReferenceError;
+}
+
+/** The message a failed login shows, or undefined when it shows nothing. */
+export function loginErrorMessage(error: unknown): string | undefined {
+  if (isProgrammingError(error)) return undefined;
+  const list: unknown = isPushPlatformError(error) ? [PUSH_UNAVAILABLE] : error;
+  if (isServerErrorList(list)) return firstServerMessage(list) ?? '';
+  // a transport failure (no connection, a dropped reply, a time-out) carries no server text
+  return NGINX_ERROR_MESSAGE;
+}
+
+export function LoginScreen() {
+  const setTitle = useSetPageTitle();
+  const navigator = useNavigator();
+  const loginValue = useRef(new FieldValue<string>('')).current;
+  const passwordValue = useRef(new FieldValue<string>('')).current;
+  const loginFocus = useRef(new FocusHandle()).current;
+  const [errorText, setErrorText] = useState<string | undefined>();
+  const [demoActive, setDemoActive] = useState(false);
+  const config = useRef<AppConfig | undefined>(undefined);
+
+  useStart(() => {
+    setTitle(LOGIN_TITLE);
+    config.current = injector.get(AppConfig);
+    const preferences = injector.get<PreferenceStore>(PreferenceStore);
+    if (preferences && !preferences.getBool(DISABLED_DEMO)) setDemoActive(preferences.getBool(IS_DEMO));
+  });
+
+  useEffect(() => {
+    const subscription = loginValue.changes.subscribe((login) => {
+      const demo = config.current ?? injector.get(AppConfig);
+      if (demo && login === demo.demoLogin) passwordValue.set(demo.demoPassword);
+    });
+    return () => subscription.unsubscribe();
+  }, [loginValue, passwordValue]);
+
+  const sendLogin = async (login: string, password: string) => {
+    const registry = injector.get(KeyRegistry)!;
+    const preferences = injector.get<PreferenceStore>(PreferenceStore)!;
+    const progress = openProgressDialog(navigator);
+    let needActivateKey: boolean;
+    try {
+      needActivateKey = (await firstValue(registry.login(login, password))).needActivateKey;
+    } catch (error) {
+      progress.close();
+      const message = loginErrorMessage(error);
+      if (message === undefined) console.log('login ' + String(error));
+      setErrorText(message);
+      return;
+    }
+    void preferences.setBool(DISABLED_DEMO, true);
+    setDemoActive(false);
+    progress.close();
+    await navigator
+      .push(needActivateKey ? ROUTE_AFTER_LOGIN_ENROL : ROUTE_AFTER_LOGIN_NO_KEYS, { login })
+      .catch((error: unknown) => console.log('login ' + String(error)));
+    loginValue.set('');
+    passwordValue.set('');
+    loginFocus.focus();
+  };
+
+  const submit = () => {
+    const login = loginValue.value ?? '';
+    const password = passwordValue.value ?? '';
+    const demo = config.current ?? injector.get(AppConfig);
+    if (demo && login === demo.demoLogin) {
+      void runDemoIssuance({
+        navigator,
+        demoService: injector.get(DemoService),
+        demoServerUrl: demo.demoServerUrl,
+        sendAsLogin: () => sendLogin(login, password),
+      }).catch((error: unknown) => console.log('demo ' + String(error)));
+      return;
+    }
+    if (login === '') {
+      setErrorText(EMPTY_LOGIN_MESSAGE);
+      return;
+    }
+    if (password === '') {
+      setErrorText(EMPTY_PASSWORD_MESSAGE);
+      return;
+    }
+    setErrorText(undefined);
+    void sendLogin(login, password);
+  };
+
+  const switchOffDemo = () => {
+    injector.get(DemoService)?.switchOff();
+    setDemoActive(injector.get<PreferenceStore>(PreferenceStore)?.getBool(IS_DEMO) ?? false);
+  };
+
+  return (
+    <FormColumn formKey="login">
+      <FormField value={loginValue} label="Логин" focus={loginFocus} />
+      <FormGap height={30} />
+      <FormField value={passwordValue} label="Пароль" kind="password" />
+      <ErrorArea messages={errorText === undefined ? [] : [errorText]} />
+      <FormSpacer />
+      <FormButton label="Вход" action={submit} />
+      {demoActive ? <FormButton label="Отключить демо" styleKey="light" action={switchOffDemo} /> : null}
+    </FormColumn>
+  );
+}

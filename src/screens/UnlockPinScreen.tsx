@@ -1,0 +1,111 @@
+// Asks for a stored key's PIN and unlocks it. Opened by a push ("authKeyId" + "packageId") it goes on to
+// the signing screen; opened by the signing screen ("mkeyHash") it closes with the PIN. Wrong PINs are
+// counted by the PinAttemptCounter; a withdrawal of this package leaves through returnToCaller.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import { returnToCaller } from '../app/bridges';
+import { EventBus } from '../app/event-bus';
+import { useStart } from '../app/hooks';
+import { injector } from '../app/injector';
+import { useNavigator, useRoute } from '../app/navigator-view';
+import { useSetPageTitle } from '../app/page-shell';
+import { ROUTE_SIGN } from '../app/routes';
+import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
+import { PinAttemptCounter, WRONG_PIN_MESSAGE } from '../keys/pin-attempt-counter';
+import { ServerSettings } from '../net/server-settings';
+import { platform } from '../platform/platform';
+import { ENTER_PIN_TEXT, PinCaption } from './PinCaption';
+import { PinPad } from './PinPad';
+import { PIN_LENGTH } from './NewPinScreen';
+import { ErrorArea } from './widgets/ErrorArea';
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+export function UnlockPinScreen() {
+  const setTitle = useSetPageTitle();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const authKeyId = text(route.args.authKeyId);
+  const packageId = text(route.args.packageId);
+  const keyHash = text(route.args.mkeyHash) ?? authKeyId ?? '';
+  const [caption, setCaption] = useState<string | undefined>();
+  const [pinText, setPinText] = useState('');
+  const [errorText, setErrorText] = useState<string | undefined>();
+  const keyRecord = useRef<KeyRecord | undefined>(undefined);
+  const counter = useRef<PinAttemptCounter | undefined>(undefined);
+  const checking = useRef(false);
+  /** set once the request was withdrawn: whatever the running check finds, the screen is leaving */
+  const leaving = useRef(false);
+
+  useStart(async () => {
+    setTitle(ENTER_PIN_TEXT);
+    const settings = injector.get(ServerSettings);
+    if (settings) counter.current = new PinAttemptCounter(settings, platform().clock);
+    keyRecord.current = await injector.get(KeyRegistry)?.findKey(keyHash);
+    setCaption(keyRecord.current?.name);
+  });
+
+  useEffect(() => {
+    if (packageId === undefined) return undefined;
+    const subscription = injector.get(EventBus)?.cancels.subscribe((data) => {
+      if (data.package_id !== packageId || leaving.current) return;
+      leaving.current = true;
+      returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + String(error)));
+    });
+    return () => subscription?.unsubscribe();
+  }, [navigator, packageId]);
+
+  const lockoutMessage = (attempts: PinAttemptCounter) => attempts.lockoutMessage(attempts.formatRemaining(attempts.remainingLockSeconds()));
+
+  const checkPin = async (pin: string) => {
+    checking.current = true;
+    setErrorText(undefined);
+    const attempts = counter.current;
+    try {
+      if (attempts?.isLocked()) {
+        setErrorText(lockoutMessage(attempts));
+        setPinText('');
+        return;
+      }
+    } catch (error) {
+      console.log('pin counter ' + String(error));
+    }
+    let unlocked = false;
+    try {
+      const record = keyRecord.current;
+      unlocked = record !== undefined && (await injector.get(KeyRegistry)!.unlockKey(record.hash, pin)) !== undefined;
+    } catch (error) {
+      console.log('unlockKey ' + String(error));
+    }
+    checking.current = false;
+    if (leaving.current) return;
+    if (unlocked) {
+      attempts?.reset();
+      if (authKeyId !== undefined && packageId !== undefined) {
+        navigator.pushAndRemoveAll(ROUTE_SIGN, { authKeyId, packageId }).catch((error: unknown) => console.log('sign ' + String(error)));
+      } else {
+        route.pop(pin);
+      }
+      return;
+    }
+    setErrorText(attempts ? attempts.wrongPinMessage(attempts.registerFailure()) : WRONG_PIN_MESSAGE);
+    setPinText('');
+  };
+
+  const onChanged = (next: string) => {
+    if (checking.current) return;
+    setPinText(next);
+    if (next !== '') setErrorText(undefined);
+    if (next.length === PIN_LENGTH) void checkPin(next).finally(() => (checking.current = false));
+  };
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '16px 0' }}>
+      <PinCaption caption={caption} />
+      <PinPad value={pinText} onChanged={onChanged} length={PIN_LENGTH} />
+      <Box sx={{ padding: '16px 16px 0' }}>
+        <ErrorArea messages={errorText === undefined ? [] : [errorText]} />
+      </Box>
+    </Box>
+  );
+}
