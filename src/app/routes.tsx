@@ -1,16 +1,26 @@
 // The route table in matching order (order decides ties). Every entry is drawn in the PageFrame.
+// Screens load lazily: they pull in the key and server code, which the first frame must not wait for.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { pageFrame } from './page-frame';
 import type { RouteEntry } from './page-router';
-import {
-  AddKeyPlaceholder,
-  KeyListPlaceholder,
-  KeyNamePlaceholder,
-  LoginPlaceholder,
-  NewPinPlaceholder,
-  SigningPlaceholder,
-  StartPage,
-  UnlockPinPlaceholder,
-} from './placeholder-screens';
+import { StartPage } from './placeholder-screens';
+
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): () => ReactNode {
+  const Screen = lazy(() => load().then((module) => ({ default: pick(module) })));
+  return () => (
+    <Suspense fallback={null}>
+      <Screen />
+    </Suspense>
+  );
+}
+
+const AddKeyScreen = lazyScreen(() => import('../screens/AddKeyScreen'), (m) => m.AddKeyScreen);
+const LoginScreen = lazyScreen(() => import('../screens/LoginScreen'), (m) => m.LoginScreen);
+const SigningScreen = lazyScreen(() => import('../screens/SigningScreen'), (m) => m.SigningScreen);
+const NewPinScreen = lazyScreen(() => import('../screens/NewPinScreen'), (m) => m.NewPinScreen);
+const KeyNameScreen = lazyScreen(() => import('../screens/KeyNameScreen'), (m) => m.KeyNameScreen);
+const UnlockPinScreen = lazyScreen(() => import('../screens/UnlockPinScreen'), (m) => m.UnlockPinScreen);
+const KeyListScreen = lazyScreen(() => import('../screens/KeyListScreen'), (m) => m.KeyListScreen);
 
 export const ROUTE_ADD_NEW = 'add_new';
 export const ROUTE_START = '/';
@@ -23,12 +33,12 @@ export const ROUTE_LIST = 'list';
 export const ROUTE_LIST_PATTERN = 'list/:key';
 
 export const routeTable: readonly RouteEntry[] = [
-  { pattern: ROUTE_ADD_NEW, build: () => <AddKeyPlaceholder />, frame: pageFrame },
+  { pattern: ROUTE_ADD_NEW, build: AddKeyScreen, frame: pageFrame },
   { pattern: ROUTE_START, build: () => <StartPage />, frame: pageFrame },
-  { pattern: ROUTE_LOGIN, build: () => <LoginPlaceholder />, frame: pageFrame },
-  { pattern: ROUTE_SIGN, build: () => <SigningPlaceholder />, frame: pageFrame },
-  { pattern: ROUTE_ENTER_PIN, build: () => <NewPinPlaceholder />, frame: pageFrame },
-  { pattern: ROUTE_ENTER_NAME, build: () => <KeyNamePlaceholder />, frame: pageFrame },
-  { pattern: ROUTE_LOAD_KEY, build: () => <UnlockPinPlaceholder />, frame: pageFrame },
-  { pattern: ROUTE_LIST_PATTERN, build: () => <KeyListPlaceholder />, frame: pageFrame },
+  { pattern: ROUTE_LOGIN, build: LoginScreen, frame: pageFrame },
+  { pattern: ROUTE_SIGN, build: SigningScreen, frame: pageFrame },
+  { pattern: ROUTE_ENTER_PIN, build: NewPinScreen, frame: pageFrame },
+  { pattern: ROUTE_ENTER_NAME, build: KeyNameScreen, frame: pageFrame },
+  { pattern: ROUTE_LOAD_KEY, build: UnlockPinScreen, frame: pageFrame },
+  { pattern: ROUTE_LIST_PATTERN, build: KeyListScreen, frame: pageFrame },
 ];
