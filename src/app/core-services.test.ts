@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryLifecycle } from '../platform/memory/lifecycle';
+import type { LifecycleState } from '../platform/app-bridge';
+import { AppConfig, appSettings, DEFAULT_APP_ID } from './app-config';
+import { EventBus } from './event-bus';
+import { LifecycleObserver } from './lifecycle-observer';
+import { AppLocalizationsDelegate, parseLocaleTag, resolveLocale } from './localization';
+
+describe('locale resolution', () => {
+  const cases: Array<[string | undefined, string]> = [
+    ['en-GB', 'ru-RU'],
+    ['en-US', 'en-US'],
+    [undefined, 'ru-RU'],
+    ['ru-RU', 'ru-RU'],
+    ['ru', 'ru-RU'],
+    ['de-DE', 'ru-RU'],
+    ['en', 'ru-RU'],
+    ['not a tag!', 'ru-RU'],
+  ];
+  for (const [device, expected] of cases) {
+    it(`resolves ${device ?? 'no device locale'} to ${expected}`, () => {
+      const resolved = resolveLocale(parseLocaleTag(device));
+      expect(`${resolved.languageCode}-${resolved.countryCode}`).toBe(expected);
+    });
+  }
+
+  it('loads the one Russian object whatever the locale, from the cache the second time', async () => {
+    const cache = new Map();
+    const delegate = new AppLocalizationsDelegate(cache);
+    const first = await delegate.load({ languageCode: 'en', countryCode: 'US' });
+    expect(first.languageCode).toBe('ru');
+    expect(await delegate.load()).toBe(first);
+    expect(delegate.isSupported({ languageCode: 'en', countryCode: 'GB' })).toBe(true);
+    expect(delegate.isSupported({ languageCode: 'de' })).toBe(false);
+  });
+});
+
+describe('LifecycleObserver', () => {
+  it('only arms on the first change; every later return to the foreground runs the resume handler', () => {
+    const walks: Array<[LifecycleState[], number]> = [
+      [['resumed'], 0],
+      [['paused', 'resumed'], 1],
+      [['resumed', 'resumed'], 1],
+      [['inactive', 'paused', 'resumed', 'paused', 'resumed'], 2],
+    ];
+    for (const [states, resumes] of walks) {
+      const lifecycle = new MemoryLifecycle();
+      let count = 0;
+      const observer = new LifecycleObserver(() => count++);
+      observer.register(lifecycle);
+      states.forEach((s) => lifecycle.change(s));
+      expect(count, states.join(' ')).toBe(resumes);
+      observer.unregister();
+      lifecycle.change('resumed');
+      expect(count).toBe(resumes);
+    }
+  });
+});
+
+describe('AppConfig', () => {
+  const flags = (isDemo?: boolean) => ({ getBool: (key: string) => key === 'isDemo' && isDemo === true }) as never;
+
+  it('defaults to the page origin and its demo path, and follows an "isDemo" flag from an earlier run', () => {
+    const settings = appSettings({}, 'http://127.0.0.1:8080');
+    expect(settings).toEqual({
+      serverUrl: 'http://127.0.0.1:8080',
+      demoServerUrl: 'http://127.0.0.1:8080/demo',
+      appId: DEFAULT_APP_ID,
+      demoLogin: 'fzizkwqc',
+      demoPassword: '3857',
+    });
+    expect(AppConfig.fromPreferences(flags(), settings).serverUrl).toBe('http://127.0.0.1:8080');
+    const demo = AppConfig.fromPreferences(flags(true), settings);
+    expect(demo.serverUrl).toBe('http://127.0.0.1:8080/demo');
+    expect(demo.productionServerUrl).toBe('http://127.0.0.1:8080');
+  });
+
+  it('takes the build settings when given, without trailing slashes', () => {
+    const settings = appSettings({ VITE_SERVER_URL: 'https://bank.example/', VITE_DEMO_SERVER_URL: 'https://demo.example/x/', VITE_APP_ID: 'AB', VITE_DEMO_LOGIN: ' ', VITE_DEMO_PASSWORD: '1111' }, 'http://o');
+    expect(settings).toEqual({ serverUrl: 'https://bank.example', demoServerUrl: 'https://demo.example/x', appId: 'AB', demoLogin: 'fzizkwqc', demoPassword: '1111' });
+  });
+});
+
+describe('EventBus', () => {
+  it('delivers the data map of every cancel event and nothing else', () => {
+    const bus = new EventBus();
+    const got: unknown[] = [];
+    const subscription = bus.cancels.subscribe((data) => got.push(data));
+    bus.post('cancel', { package_id: '1' });
+    bus.post('other', { package_id: '2' });
+    bus.post('cancel', { package_id: '3' });
+    subscription.unsubscribe();
+    bus.post('cancel', { package_id: '4' });
+    expect(got).toEqual([{ package_id: '1' }, { package_id: '3' }]);
+  });
+});

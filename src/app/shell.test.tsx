@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { tap } from 'rxjs';
+import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { MemoryLifecycle } from '../platform/memory/lifecycle';
+import { MemoryPreferences } from '../platform/memory/storage';
+import { ApiClient } from '../net/api-client';
+import { KeyRegistry } from '../keys/key-registry';
+import { PreferenceStore } from '../keys/preference-store';
+import { SecureStore } from '../keys/secure-store';
+import { ServerSettings } from '../net/server-settings';
+import { DemoService } from '../screens/demo-service';
+import { AppConfig } from './app-config';
+import { EventBus } from './event-bus';
+import { ServiceInjector } from './injector';
+import { NavigatorHolder } from './navigator-holder';
+import { AppShell } from './shell';
+import { PageShell, useSetPageTitle } from './page-shell';
+import { PageFrame } from './page-frame';
+import { StyleRegistry } from './style-registry';
+import { buildStyleList } from './styles';
+
+afterEach(cleanup);
+
+const title = () => screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+
+describe('AppShell', () => {
+  it('shows the framed empty start page, registers every service in order, then replaces the stack by the key list', async () => {
+    const services = new ServiceInjector();
+    const preferences = new MemoryPreferences({ isDemo: 'true' });
+    const platform = createMemoryPlatform({ preferences });
+    let batch = new Map<unknown, unknown>();
+    const register = services.register.bind(services);
+    vi.spyOn(services, 'register').mockImplementation((list) => register(list).pipe(tap((built) => (batch = built))));
+    render(<AppShell platform={platform} services={services} />);
+    expect(title()).toEqual(['']);
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Ключи' })).toBeTruthy());
+    const holder = services.get(NavigatorHolder)!;
+    expect(holder.navigator!.routes.map((r) => r.name)).toEqual(['list/:key']);
+    expect([...batch.keys()]).toEqual([NavigatorHolder, PreferenceStore, SecureStore, EventBus, AppConfig, ApiClient, KeyRegistry, ServerSettings, DemoService]);
+    // the flag from an earlier run puts the first request on the demo bank
+    const config = services.get(AppConfig)!;
+    expect(config.serverUrl).toBe(config.demoServerUrl);
+    expect(services.get(ApiClient)!.baseUrl).toBe(config.demoServerUrl);
+    expect(services.get(ApiClient)!.applicationName).toBe('ValtrixPush');
+  });
+
+  it('keeps the start page when a provider fails', async () => {
+    const services = new ServiceInjector();
+    const preferences = new MemoryPreferences();
+    preferences.failReads = true;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    render(<AppShell platform={createMemoryPlatform({ preferences })} services={services} />);
+    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^injector .*read failed/)));
+    expect(title()).toEqual(['']);
+    expect(services.get(NavigatorHolder)!.navigator!.routes.map((r) => r.name)).toEqual(['/']);
+    expect(services.get(AppConfig)).toBeUndefined();
+    log.mockRestore();
+  });
+
+  it('hands the platform back action to the navigator', async () => {
+    const services = new ServiceInjector();
+    const lifecycle = new MemoryLifecycle();
+    render(<AppShell platform={createMemoryPlatform({ lifecycle })} services={services} />);
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Ключи' })).toBeTruthy());
+    const navigator = services.get(NavigatorHolder)!.navigator!;
+    act(() => void navigator.push('login'));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Добавление нового ключа' })).toBeTruthy());
+    act(() => lifecycle.pressBack());
+    expect(navigator.routes.map((r) => r.name)).toEqual(['list/:key']);
+    expect(screen.getByRole('heading', { name: 'Ключи' })).toBeTruthy();
+  });
+});
+
+describe('PageFrame title', () => {
+  function Titled() {
+    const setTitle = useSetPageTitle();
+    return <button onClick={() => setTitle('Подписание')}>set</button>;
+  }
+
+  it('shows a title set by the screen only after the next frame', async () => {
+    render(
+      <StyleRegistry styles={buildStyleList()}>
+        <PageShell>
+          <PageFrame>
+            <Titled />
+          </PageFrame>
+        </PageShell>
+      </StyleRegistry>,
+    );
+    act(() => screen.getByRole('button', { name: 'set' }).click());
+    expect(title()).toEqual(['']);
+    await waitFor(() => expect(title()).toEqual(['Подписание']));
+  });
+
+  it('does nothing without an enclosing shell', () => {
+    render(<Titled />);
+    expect(() => act(() => screen.getByRole('button', { name: 'set' }).click())).not.toThrow();
+  });
+});
