@@ -16,7 +16,8 @@ import { Navigator } from './navigator';
 import { NavigatorHolder } from './navigator-holder';
 import { NavigatorView } from './navigator-view';
 import { PageRouter, type RouteEntry } from './page-router';
-import { ROUTE_LIST, ROUTE_START, routeTable } from './routes';
+import { ROUTE_START, routeTable } from './routes';
+import { startUp as runStartUp } from './startup';
 import { StyleRegistry } from './style-registry';
 import { buildStyleList, themeDataOf, type StyleObject, type ThemeData } from './styles';
 import { muiThemeFrom } from './theme';
@@ -106,10 +107,9 @@ export class AppShellState {
     }
   }
 
-  /** The start-up sequence: for now the key list replaces the start page. */
+  /** The start-up sequence (startup.ts). TODO: the push steps join through its `push` hook. */
   async startUp(): Promise<void> {
-    // TODO: push intake, launch payload, deep link and pending push join here before the key list.
-    this.navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('startUp ' + String(error)));
+    await runStartUp({ platform: this.platform, services: this.services, lastPushTime: () => this.lastPushTime });
   }
 
   /** Runs on every return to the foreground after the first lifecycle change. */
