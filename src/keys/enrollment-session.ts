@@ -2,14 +2,12 @@
 // source, the public key as the activation request sends it, and the shared key derived from the server's
 // answer. The private scalar stays in this object and is never written anywhere.
 import { p521 } from '@noble/curves/nist.js';
-import { hkdf } from '@noble/hashes/hkdf.js';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { sha256 } from '@noble/hashes/sha2.js';
 import { base64Decode, base64Encode, hexLower, utf8Encode } from '../lib/encoding';
 import { webCryptoRandom, type SecureRandom } from '../platform/device';
 import { defaultEngine, P521_BYTES, type CryptoEngine, type EcdhKey } from './crypto-engine';
 import { lastBitString } from './der';
 import { drawSeed, FortunaGenerator } from './fortuna';
+import { hkdfSha256, sha1Hex } from './primitives';
 
 /** The key-derivation label agreed with the server (HKDF info). */
 export const KEY_LABEL = 'Mobile Signature Exchange';
@@ -106,8 +104,8 @@ export class EnrollmentSession {
     const x = await this.keyPair.sharedX(peer);
     if (x.length !== P521_BYTES) throw new KeyAgreementError('shared secret has the wrong length');
     this.sharedSecret = x;
-    const derivedKey = hkdf(sha256, x, new Uint8Array(32), utf8Encode(this.label), 32);
-    const derivedHash = hexLower(sha1(derivedKey));
+    const derivedKey = hkdfSha256(x, new Uint8Array(32), utf8Encode(this.label), 32);
+    const derivedHash = sha1Hex(derivedKey);
     this.derivedKey = derivedKey;
     this.derivedHash = derivedHash;
     return { derivedKey, derivedHash };
@@ -115,7 +113,7 @@ export class EnrollmentSession {
 }
 
 /** d uniform in 1..n-1 by rejection: 521 bits from the generator, drawn again when 0 or ≥ n. */
-export function randomScalar(generator: FortunaGenerator): Uint8Array {
+export function randomScalar(generator: Pick<FortunaGenerator, 'nextBytes'>): Uint8Array {
   for (;;) {
     const bytes = generator.nextBytes(P521_BYTES);
     bytes[0] &= 0x01;

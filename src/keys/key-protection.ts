@@ -1,10 +1,10 @@
 // The shared key kept under the PIN: PBKDF2-HMAC-SHA256 (empty salt, 1000 rounds) gives the AES-256 key,
 // the IV comes from a Fortuna generator seeded with that key (one PIN, one IV: sealing is deterministic),
 // then AES-256-CBC with PKCS#7. Opening reads the IV from the stored text, whatever produced it.
-import { cbc } from '@noble/ciphers/aes.js';
 import { base64Decode, base64Encode, latin1Bytes, latin1Text } from '../lib/encoding';
 import { defaultEngine, type CryptoEngine } from './crypto-engine';
 import { FortunaGenerator } from './fortuna';
+import { aesCbcDecrypt, aesCbcEncrypt } from './primitives';
 
 export const PIN_ITERATIONS = 1000;
 const IV_LENGTH = 16;
@@ -33,7 +33,7 @@ export async function pinKey(pin: string, engine: CryptoEngine = defaultEngine()
 export async function sealKeyMaterial(pin: string, text: string, engine?: CryptoEngine): Promise<string> {
   const key = await pinKey(pin, engine);
   const iv = new FortunaGenerator(key).nextBytes(IV_LENGTH);
-  const sealed = cbc(key, iv).encrypt(latin1Bytes(text));
+  const sealed = aesCbcEncrypt(key, iv, latin1Bytes(text));
   key.fill(0);
   const out = new Uint8Array(IV_LENGTH + sealed.length);
   out.set(iv);
@@ -54,7 +54,7 @@ export async function openKeyMaterial(pin: string, stored: string, engine?: Cryp
   if (body <= 0 || body % 16 !== 0) throw new KeyMaterialError('stored key material has the wrong length');
   const key = await pinKey(pin, engine);
   try {
-    return latin1Text(cbc(key, bytes.subarray(0, IV_LENGTH)).decrypt(bytes.subarray(IV_LENGTH)));
+    return latin1Text(aesCbcDecrypt(key, bytes.subarray(0, IV_LENGTH), bytes.subarray(IV_LENGTH)));
   } catch {
     throw new KeyMaterialError('key material does not open with this PIN');
   } finally {

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/memory/storage';
+import { PreferenceStore } from './preference-store';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('PreferenceStore', () => {
+  it('keeps types across a restart: values travel as JSON text', async () => {
+    const backend = new MemoryPreferences();
+    const store = await PreferenceStore.getInstance(backend);
+    void store.setBool('isDemo', true);
+    void store.setInt('pinFiledCount', 2);
+    void store.setString('OpenAsLink', 'caller');
+    void store.setString('looksLikeNumber', '5');
+    await settle();
+    expect(Object.fromEntries(backend.entries)).toEqual({
+      isDemo: 'true',
+      pinFiledCount: '2',
+      OpenAsLink: '"caller"',
+      looksLikeNumber: '"5"',
+    });
+    const again = await PreferenceStore.getInstance(backend);
+    expect([again.getBool('isDemo'), again.getInt('pinFiledCount'), again.getString('OpenAsLink'), again.getString('looksLikeNumber')]).toEqual([
+      true,
+      2,
+      'caller',
+      '5',
+    ]);
+  });
+
+  it('answers from memory at once, also when the platform write fails; a text not in JSON reads as text', async () => {
+    const backend = new MemoryPreferences({ foreign: 'plain words', list: '[1,2]' });
+    const store = await PreferenceStore.getInstance(backend);
+    expect(store.getString('foreign')).toBe('plain words');
+    expect(store.getString('list')).toBe('[1,2]');
+    expect(store.getBool('absent')).toBe(false);
+    expect(store.getInt('absent')).toBeUndefined();
+    expect(() => store.getInt('foreign')).toThrow(TypeError);
+
+    backend.failWrites = true;
+    const writing = store.setInt('n', 3);
+    expect(store.getInt('n')).toBe(3);
+    expect(await writing).toBe(false);
+    backend.failDeletes = true;
+    const removing = store.remove('foreign');
+    expect(store.containsKey('foreign')).toBe(false);
+    expect(await removing).toBe(false);
+  });
+});
