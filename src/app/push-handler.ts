@@ -13,8 +13,11 @@ import { CANCEL_PUSH_TEXTS, PendingPushStore } from '../push/pending-push-store'
 import { PushIntake } from '../push/push-intake';
 import { OPERATION_CANCEL, dataOf, isMap, normalize, operationOf, type PushMap } from '../push/push-message';
 import { startChannelPayload } from './bridges';
+import { registrationBatch } from './registration';
+import type { StartUpPushSteps } from './startup';
 import { EventBus } from './event-bus';
 import { ServiceInjector } from './injector';
+import { NavigatorHolder } from './navigator-holder';
 import type { Navigator } from './navigator';
 import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './routes';
 
@@ -28,6 +31,8 @@ export interface ShellPushContext {
   notifications: LocalNotifications;
   pendingPush: PendingPushStore;
   clock: Clock;
+  /** told the time whenever handlePush opens a screen (the shell keeps it as its last push time) */
+  onScreenOpened?: (time: Date) => void;
   log?: (line: string) => void;
 }
 
@@ -70,6 +75,7 @@ export class ShellPushHandler {
 
     const route = registry.unlockedKey(String(authKeyId)) ? ROUTE_SIGN : ROUTE_LOAD_KEY;
     this.lastPushTime = this.context.clock.now();
+    this.context.onScreenOpened?.(this.lastPushTime);
     const navigator = this.context.navigator();
     if (!navigator) return false;
     navigator
@@ -179,4 +185,38 @@ export async function settleLaunch(intake: PushIntake, pendingPush: PendingPushS
   }
   await pendingPush.removeLastPush();
   return opened;
+}
+
+export interface ShellPush {
+  handler: ShellPushHandler;
+  steps: StartUpPushSteps;
+}
+
+/** The shell's push handler over its registered services, and the push steps of its start-up sequence. */
+export function shellPush(p: Platform, services: ServiceInjector, onScreenOpened?: (time: Date) => void): ShellPush {
+  const preferences = services.get<PreferenceStore>(PreferenceStore);
+  if (!preferences) throw new Error('push steps before the services were registered');
+  const pendingPush = new PendingPushStore(preferences, p.device.os, p.channels.iosPushNotifications);
+  const handler = new ShellPushHandler({
+    services,
+    navigator: () => services.get(NavigatorHolder)?.navigator,
+    notifications: p.notifications,
+    pendingPush,
+    clock: p.clock,
+    ...(onScreenOpened ? { onScreenOpened } : {}),
+  });
+  let intake: PushIntake | undefined;
+  return {
+    handler,
+    steps: {
+      start: async () => {
+        intake = await startPushIntake(p, preferences, handler, appBackgroundEntry(p, registrationBatch));
+      },
+      afterLinks: () => {
+        configurePendingTexts(pendingPush);
+        requestPushToken(p.push);
+      },
+      settle: async () => (intake ? settleLaunch(intake, pendingPush, handler) : false),
+    },
+  };
 }

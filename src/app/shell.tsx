@@ -17,6 +17,7 @@ import { NavigatorHolder } from './navigator-holder';
 import { NavigatorView } from './navigator-view';
 import { PageRouter, type RouteEntry } from './page-router';
 import { ROUTE_START, routeTable } from './routes';
+import type { ShellPushHandler } from './push-handler';
 import { startUp as runStartUp } from './startup';
 import { StyleRegistry } from './style-registry';
 import { buildStyleList, themeDataOf, type StyleObject, type ThemeData } from './styles';
@@ -34,6 +35,8 @@ export class AppShellState {
   phase: ShellPhase = 'constructed';
   /** when the push handler last opened a screen for a push */
   lastPushTime: Date | undefined;
+  /** handlePush and checkPendingPush, once start-up has made them */
+  pushHandler: ShellPushHandler | undefined;
   lifecycleObserver!: LifecycleObserver;
   delegate!: AppLocalizationsDelegate;
   locale!: AppLocale;
@@ -107,14 +110,17 @@ export class AppShellState {
     }
   }
 
-  /** The start-up sequence (startup.ts). TODO: the push steps join through its `push` hook. */
+  /** The start-up sequence (startup.ts) with the push steps of push-handler.ts. */
   async startUp(): Promise<void> {
-    await runStartUp({ platform: this.platform, services: this.services, lastPushTime: () => this.lastPushTime });
+    const { shellPush } = await import('./push-handler');
+    const push = shellPush(this.platform, this.services, (time) => (this.lastPushTime = time));
+    this.pushHandler = push.handler;
+    await runStartUp({ platform: this.platform, services: this.services, lastPushTime: () => this.lastPushTime, push: push.steps });
   }
 
   /** Runs on every return to the foreground after the first lifecycle change. */
   checkPendingPush(): void {
-    // TODO: the pending-push check of the push intake.
+    this.pushHandler?.checkPendingPush().catch((error: unknown) => console.log('checkPendingPush ' + String(error)));
   }
 }
 
