@@ -1,0 +1,101 @@
+// Enrolment end to end: the empty key list at first start, a full enrolment against the local bank server
+// (which must then hold exactly one key for the user), the back action after it, renaming, and reloads.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openPhone, type Phone } from './phone';
+import { bankConsole, enrolKey, field, enterKeyName, expectOneKey, expectTitle, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+
+let phone: Phone | undefined;
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+describe('key enrolment', () => {
+  it('first start shows the empty key list with the version', async () => {
+    phone = await openPhone();
+    const { page } = phone;
+    await waitForKeyList(page);
+    await page.getByText('Ключа для активации нет').waitFor();
+    expect(await page.getByText('Ключа для активации нет').evaluate((e) => (e as HTMLElement).innerText)).toBe('КЛЮЧА ДЛЯ АКТИВАЦИИ НЕТ');
+    await page.getByText('Версия: 1.0.0').waitFor();
+    expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it('enrols a key that the bank then holds; back does not return to the enrolment; the key survives a reload', async () => {
+    phone = await openPhone();
+    const { page, bankUrl } = phone;
+    const bank = bankConsole(bankUrl);
+    const user = await bank.createUser();
+    await waitForKeyList(page);
+
+    await openLogin(page);
+    await fillLogin(page, user.login, user.password);
+    await submitLogin(page);
+    await enterKeyName(page, 'Мой ключ');
+    await expectTitle(page, 'Введите ПИН-код');
+    await page.getByRole('status', { name: 'Введено цифр: 0 из 4' }).waitFor();
+    for (const digit of '2580') await page.getByRole('button', { name: digit, exact: true }).click();
+    await page.getByRole('dialog', { name: 'Идет активация' }).waitFor();
+    await waitForKeyList(page);
+    expect(await keyNames(page)).toEqual(['Мой ключ']);
+    const key = await expectOneKey(bank, user.login);
+    expect(key.userId).toBe(user.userId);
+    expect(key.authKeyId).toMatch(/^[0-9a-f]{40}$/);
+
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await waitForKeyList(page);
+    expect(await keyNames(page)).toEqual(['Мой ключ']);
+
+    await page.reload();
+    await waitForKeyList(page);
+    expect(await keyNames(page)).toEqual(['Мой ключ']);
+    expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it('renames a key; an empty name is refused, the new name survives a reload', async () => {
+    phone = await openPhone();
+    const { page, bankUrl } = phone;
+    const user = await bankConsole(bankUrl).createUser();
+    await waitForKeyList(page);
+    await enrolKey(page, user, 'Ключ 1', '1234');
+
+    await page.getByRole('button', { name: 'Переименовать ключ Ключ 1' }).click();
+    await expectTitle(page, 'Ввод наименования ключа');
+    expect(await field(page, 'Наименование ключа').inputValue()).toBe('Ключ 1');
+    await field(page, 'Наименование ключа').fill('');
+    await page.getByRole('button', { name: 'ГОТОВО' }).click();
+    await page.getByText('Не заполнено наименование').waitFor();
+    await field(page, 'Наименование ключа').fill('Рабочий ключ');
+    await page.getByRole('button', { name: 'ГОТОВО' }).click();
+    await waitForKeyList(page);
+    expect(await keyNames(page)).toEqual(['Рабочий ключ']);
+
+    await page.reload();
+    await waitForKeyList(page);
+    expect(await keyNames(page)).toEqual(['Рабочий ключ']);
+    expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it('leaving the name screen ends the flow on the disabled login copy, and back returns to an empty login form', async () => {
+    phone = await openPhone();
+    const { page, bankUrl } = phone;
+    const bank = bankConsole(bankUrl);
+    const user = await bank.createUser();
+    await waitForKeyList(page);
+    await openLogin(page);
+    await fillLogin(page, user.login, user.password);
+    await submitLogin(page);
+    await expectTitle(page, 'Ввод наименования ключа');
+    await page.goBack();
+    await expectTitle(page, 'Добавление нового ключа');
+    expect(await field(page, 'Логин').inputValue()).toBe(user.login);
+    expect(await page.getByRole('button', { name: 'ВХОД' }).isDisabled()).toBe(true);
+    await page.goBack();
+    await page.getByRole('button', { name: 'ВХОД' }).and(page.locator(':enabled')).waitFor();
+    expect(await field(page, 'Логин').inputValue()).toBe('');
+    expect(await field(page, 'Пароль').inputValue()).toBe('');
+    expect(await bank.keysOf(user.login)).toEqual([]);
+  });
+});

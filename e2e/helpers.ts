@@ -1,0 +1,153 @@
+// Shared end-to-end helpers: the bank console API (fresh users, keys, faults), the app's flows as a user
+// walks them (by role and visible text), and screenshots that are written only by `npm run screenshots`.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect as vitestExpect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+export interface BankUser {
+  userId: string;
+  login: string;
+  password: string;
+}
+
+export interface BankKey {
+  authKeyId: string;
+  userId: string;
+  login: string;
+}
+
+export interface FaultSpec {
+  path: string;
+  kind: '503' | 'nginx' | '500' | 'delay' | 'drop';
+  ms?: number;
+  count?: number;
+}
+
+/** The console API of one bank ("" for production, "/demo" for the demo bank). */
+export function bankConsole(bankUrl: string, prefix = '') {
+  const api = `${bankUrl}${prefix}/bank/api/`;
+  const call = async <T>(method: string, route: string, body?: unknown): Promise<T> => {
+    const reply = await fetch(api + route, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await reply.text();
+    if (!reply.ok) throw new Error(`${method} ${route}: ${reply.status} ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  };
+  return {
+    /** a fresh user, trusted and not activated unless told otherwise */
+    createUser: (fields: { trusted?: boolean; activated?: boolean; suspended?: boolean } = {}) => call<BankUser>('POST', 'users', fields),
+    keys: () => call<BankKey[]>('GET', 'keys'),
+    keysOf: async (login: string) => (await call<BankKey[]>('GET', 'keys')).filter((k) => k.login === login),
+    fault: (spec: FaultSpec) => call<unknown>('POST', 'faults', spec),
+    clearFaults: () => call<unknown>('DELETE', 'faults'),
+    requests: (requestPath: string) => call<Array<{ method: string; path: string }>>('GET', `requests?path=${encodeURIComponent(requestPath)}`),
+  };
+}
+
+export const LOGIN_PATH = '/api_xml/create_gatewise_session';
+
+// ---- the app, as the user sees it ----
+
+/** The page's toolbar title. */
+export function title(page: Page): Locator {
+  return page.getByRole('heading', { level: 1 });
+}
+
+export async function expectTitle(page: Page, text: string): Promise<void> {
+  await page.getByRole('heading', { level: 1, name: text, exact: true }).waitFor();
+}
+
+/** The key list, shown at start-up and after every finished operation. */
+export async function waitForKeyList(page: Page): Promise<void> {
+  await expectTitle(page, 'Ключи');
+  await page.getByRole('button', { name: 'Добавить ключ' }).waitFor();
+}
+
+/** An input by its label, on the visible screen (the screens below stay mounted, hidden). */
+export function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+export async function openLogin(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Добавить ключ' }).click();
+  await expectTitle(page, 'Добавление нового ключа');
+  await field(page, 'Логин').waitFor();
+}
+
+export async function fillLogin(page: Page, login: string, password: string): Promise<void> {
+  await field(page, 'Логин').fill(login);
+  await field(page, 'Пароль').fill(password);
+}
+
+export async function submitLogin(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'ВХОД' }).click();
+}
+
+/** The message under the login form (empty text while there is none). */
+export function formMessage(page: Page): Locator {
+  return page.getByRole('alert').filter({ visible: true });
+}
+
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
+}
+
+export async function enterKeyName(page: Page, name: string): Promise<void> {
+  await expectTitle(page, 'Ввод наименования ключа');
+  await field(page, 'Наименование ключа').fill(name);
+  await page.getByRole('button', { name: 'ГОТОВО' }).click();
+}
+
+/** The whole enrolment from the key list: login, key name, PIN, activation, back on the key list. */
+export async function enrolKey(page: Page, user: { login: string; password: string }, name: string, pin: string, shots?: Shots): Promise<void> {
+  await openLogin(page);
+  await fillLogin(page, user.login, user.password);
+  await shots?.take('02-login-filled');
+  await submitLogin(page);
+  await enterKeyName(page, name);
+  await expectTitle(page, 'Введите ПИН-код');
+  await enterPin(page, pin);
+  await waitForKeyList(page);
+  await page.getByRole('button', { name: `Переименовать ключ ${name}` }).waitFor();
+}
+
+/** The names on the key list, in order. */
+export async function keyNames(page: Page): Promise<string[]> {
+  const rows = page.getByRole('list', { name: 'Ключи' }).getByRole('button').filter({ visible: true });
+  return (await rows.allTextContents()).map((t) => t.trim());
+}
+
+// ---- screenshots ----
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const SCREENSHOT_DIR = path.resolve(here, '..', 'docs', 'screenshots');
+
+export interface Shots {
+  take(name: string): Promise<void>;
+}
+
+/** Writes docs/screenshots/<name>.png when E2E_SCREENSHOTS is set, after fonts and animations settle. */
+export function screenshots(page: Page): Shots {
+  const enabled = !!process.env.E2E_SCREENSHOTS;
+  return {
+    async take(name: string) {
+      if (!enabled) return;
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.waitForTimeout(450);
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled', caret: 'hide' });
+    },
+  };
+}
+
+/** A user and what the bank server knows of them, for comparisons after an enrolment. */
+export async function expectOneKey(bank: ReturnType<typeof bankConsole>, login: string): Promise<BankKey> {
+  const keys = await bank.keysOf(login);
+  vitestExpect(keys).toHaveLength(1);
+  return keys[0];
+}
