@@ -19,6 +19,8 @@ import { FormButton } from './widgets/FormButton';
 import { FormColumn, FormGap, FormSpacer } from './widgets/FormColumn';
 import { FocusHandle, FormField } from './widgets/FormField';
 import { openProgressDialog } from './widgets/ProgressDialog';
+import { showToast } from './widgets/toast';
+import { DEMO_ISSUE_FAILED, runDemoBranch } from './DemoDialog';
 
 export const LOGIN_TITLE = 'Добавление нового ключа';
 export const EMPTY_LOGIN_MESSAGE = 'Не заполнен логин';
@@ -36,12 +38,13 @@ export interface DemoIssuance {
   sendAsLogin: () => Promise<void>;
 }
 
-/**
- * The demo branch of "Вход" with the demo login. Until demo mode is wired in here, the demo login goes to
- * the server like any other login.
- */
+/** The demo branch of "Вход" with the demo login: the demo key issuance with its dialogs (DemoDialog.tsx). */
 export function runDemoIssuance(issuance: DemoIssuance): Promise<void> {
-  return issuance.sendAsLogin();
+  if (!issuance.demoService) {
+    showToast(DEMO_ISSUE_FAILED);
+    return Promise.resolve();
+  }
+  return runDemoBranch(issuance.navigator, issuance.demoService, issuance.demoServerUrl);
 }
 
 /** A failure of the push platform to give the device's token ("no-app", or no token at all). */
@@ -124,7 +127,13 @@ export function LoginScreen() {
         demoService: injector.get(DemoService),
         demoServerUrl: demo.demoServerUrl,
         sendAsLogin: () => sendLogin(login, password),
-      }).catch((error: unknown) => console.log('demo ' + String(error)));
+      })
+        .then(() => {
+          // a failed issuance has switched demo mode off
+          const preferences = injector.get<PreferenceStore>(PreferenceStore);
+          if (preferences && !preferences.getBool(DISABLED_DEMO)) setDemoActive(preferences.getBool(IS_DEMO));
+        })
+        .catch((error: unknown) => console.log('demo ' + String(error)));
       return;
     }
     if (login === '') {
