@@ -116,7 +116,7 @@ describe('SigningScreen views', () => {
     const navigator = await open(MULTI);
     await screen.findByText('Реестр');
     const cards = screen.getAllByRole('button', { name: /Платежное поручение/ });
-    expect(cards.map((c) => c.textContent)).toEqual(['Платежное поручение № 12100.00\n', 'Платежное поручение № 135.00\nАванс']);
+    expect(cards.map((c) => c.textContent)).toEqual(['Платежное поручение № 12 100.00\n', 'Платежное поручение № 13 5.00\nАванс']);
     fireEvent.click(cards[1]);
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Аванс')).toBeTruthy();

@@ -74,7 +74,15 @@ function DocumentCard({ lines, onOpen }: { lines: DocumentLine[]; onOpen: () => 
       sx={{ display: 'block', width: '100%', textAlign: 'left', padding: '12px 16px', fontSize: 16, lineHeight: 1.4, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
     >
       {cardPieces(lines).map((piece, index) =>
-        'gap' in piece ? <Box key={index} component="span" sx={{ display: 'inline-block', width: AMOUNT_GAP }} /> : <Fragment key={index}>{piece.text}</Fragment>,
+        'gap' in piece ? (
+          // the blank keeps the number and the amount apart for screen readers too
+          <Fragment key={index}>
+            {' '}
+            <Box component="span" sx={{ display: 'inline-block', width: AMOUNT_GAP }} />
+          </Fragment>
+        ) : (
+          <Fragment key={index}>{piece.text}</Fragment>
+        ),
       )}
     </ButtonBase>
   );

@@ -1,0 +1,108 @@
+// The signing road end to end: a phone with an enrolled key, documents sent and withdrawn through the bank
+// console, and what the user sees of them (PIN screen, signing screen) found by role and visible text.
+import type { Page } from 'playwright-core';
+import { bankConsole, enrolKey, expectOneKey, expectTitle, waitForKeyList } from './helpers';
+import { openPhone, type Phone } from './phone';
+
+export const PIN = '1234';
+export const KEY_NAME = 'Ключ подписи';
+
+export const SINGLE_DOCUMENT = [
+  'Тип документа: Платежное поручение',
+  'Номер: 42',
+  'Сумма: 15 000,00 RUB',
+  'Получатель: ООО «Северный ветер»',
+  'Назначение платежа: Оплата по договору № 7: аванс',
+].join('\n');
+
+export const PACKAGE_OF_THREE = [
+  'Реестр платежей: № 5 от 12.03.2025',
+  'Тип документа: Платежное поручение',
+  'Номер: 101',
+  'Сумма: 1 200,00 RUB',
+  'Получатель: ИП Смирнов А. В.',
+  'Назначение платежа: Аренда за март',
+  'Тип документа: Платежное поручение',
+  'Номер: 102',
+  'Сумма: 350 000 000 000,00 RUB (крупная сумма)',
+  'Получатель: АО «Строительный трест»',
+  'Назначение платежа: Оплата работ по этапу 2',
+  'Тип документа: Платежное поручение',
+  'Номер: 103',
+  'Сумма: 99,90 RUB',
+  'Получатель: ООО «Связь»',
+  'Назначение платежа: Услуги связи',
+].join('\n');
+
+export interface PackageView {
+  packageId: string;
+  status: 'waiting' | 'confirmed' | 'rejected' | 'cancelled' | 'withdrawn';
+  signatureValid: boolean | null;
+}
+
+/** The bank console's document and parameter calls, beside the user calls of helpers.ts. */
+export function documents(bankUrl: string, prefix = '') {
+  const api = `${bankUrl}${prefix}/bank/api/`;
+  const call = async <T>(method: string, route: string, body?: unknown): Promise<T> => {
+    const reply = await fetch(api + route, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await reply.text();
+    if (!reply.ok) throw new Error(`${method} ${route}: ${reply.status} ${text}`);
+    return (text ? JSON.parse(text) : undefined) as T;
+  };
+  return {
+    send: async (authKeyId: string, text: string) => (await call<{ packageId: string }>('POST', 'packages', { authKeyId, text })).packageId,
+    get: (packageId: string) => call<PackageView>('GET', `packages/${encodeURIComponent(packageId)}`),
+    withdraw: (packageId: string) => call<PackageView>('POST', `packages/${encodeURIComponent(packageId)}/withdraw`),
+    setConfig: (values: Record<string, number | null>) => call<unknown>('PUT', 'config', values),
+  };
+}
+
+export interface SigningPhone extends Phone {
+  authKeyId: string;
+  docs: ReturnType<typeof documents>;
+}
+
+/** A phone whose user has enrolled one key through the UI, on the key list. */
+export async function phoneWithKey(path = '/'): Promise<SigningPhone> {
+  const phone = await openPhone(path);
+  const bank = bankConsole(phone.bankUrl);
+  const user = await bank.createUser();
+  await waitForKeyList(phone.page);
+  await enrolKey(phone.page, user, KEY_NAME, PIN);
+  const key = await expectOneKey(bank, user.login);
+  return { ...phone, authKeyId: key.authKeyId, docs: documents(phone.bankUrl) };
+}
+
+/** The PIN screen opened by a push, with the key's name as its caption. */
+export async function expectPinScreen(page: Page, keyName = KEY_NAME): Promise<void> {
+  await expectTitle(page, 'Введите ПИН-код');
+  await page.getByText(keyName, { exact: true }).filter({ visible: true }).waitFor();
+}
+
+export async function expectSigningScreen(page: Page): Promise<void> {
+  await expectTitle(page, 'Подписание');
+  await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).waitFor();
+}
+
+export async function typePin(page: Page, pin: string): Promise<void> {
+  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).filter({ visible: true }).click();
+}
+
+/** How often the app has asked its native side to move it to the background (the web stand-in counts it). */
+export async function movesToBackground(page: Page): Promise<number> {
+  return page.evaluate(() => Number(document.documentElement.dataset.movedToBackground ?? '0'));
+}
+
+/** Polls the console until the package has left "waiting" (or the time is up). */
+export async function settledPackage(docs: ReturnType<typeof documents>, packageId: string, timeoutMs = 10000): Promise<PackageView> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const view = await docs.get(packageId);
+    if (view.status !== 'waiting' || Date.now() > until) return view;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}

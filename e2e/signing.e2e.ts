@@ -1,0 +1,159 @@
+// Signing in the foreground, end to end against the local bank: a document sent from the console reaches
+// the PIN screen, is signed or cancelled, withdrawals close the screens showing that package, a package of
+// several documents shows one card each, and wrong PINs end in the lockout.
+import { afterEach, describe, expect, it } from 'vitest';
+import { expectTitle, waitForKeyList } from './helpers';
+import {
+  KEY_NAME,
+  PACKAGE_OF_THREE,
+  PIN,
+  SINGLE_DOCUMENT,
+  expectPinScreen,
+  expectSigningScreen,
+  movesToBackground,
+  phoneWithKey,
+  settledPackage,
+  typePin,
+  type SigningPhone,
+} from './signing-helpers';
+
+let phone: SigningPhone | undefined;
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+describe('signing in the foreground', () => {
+  it('asks the PIN, shows the fields, signs, hands control back; a second document goes straight to signing', async () => {
+    phone = await phoneWithKey();
+    const { page, docs, authKeyId } = phone;
+
+    const first = await docs.send(authKeyId, SINGLE_DOCUMENT);
+    await expectPinScreen(page);
+    await page.getByRole('main').getByText('Введите ПИН-код', { exact: true }).filter({ visible: true }).waitFor();
+    await typePin(page, PIN);
+    await expectSigningScreen(page);
+    for (const text of ['Тип документа', 'Платежное поручение', 'Номер', '42', 'Сумма', '15 000,00 RUB', 'ООО «Северный ветер»', 'аванс']) {
+      await page.getByText(text, { exact: true }).filter({ visible: true }).waitFor();
+    }
+    expect(await page.getByText('Оплата по договору № 7: аванс').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
+    await waitForKeyList(page);
+    expect(await movesToBackground(page)).toBe(1);
+    expect(await settledPackage(docs, first)).toMatchObject({ status: 'confirmed', signatureValid: true });
+
+    const second = await docs.send(authKeyId, 'Тип: Счет\nНомер: 43\nСумма: 10,00 RUB');
+    await expectSigningScreen(page);
+    await page.getByText('10,00 RUB', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
+    await waitForKeyList(page);
+    expect(await settledPackage(docs, second)).toMatchObject({ status: 'confirmed', signatureValid: true });
+    expect(await movesToBackground(page)).toBe(2);
+    expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it('"Отмена" cancels the package; a withdrawal closes the PIN and signing screens of that package only', async () => {
+    phone = await phoneWithKey();
+    const { page, docs, authKeyId } = phone;
+
+    // cancelled by the user
+    const cancelled = await docs.send(authKeyId, SINGLE_DOCUMENT);
+    await expectPinScreen(page);
+    await typePin(page, PIN);
+    await expectSigningScreen(page);
+    await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+    await waitForKeyList(page);
+    expect(await settledPackage(docs, cancelled)).toMatchObject({ status: 'cancelled' });
+
+    // withdrawn while the signing screen shows it; another package's withdrawal changes nothing
+    const shown = await docs.send(authKeyId, SINGLE_DOCUMENT);
+    await expectSigningScreen(page);
+    await page.getByText('15 000,00 RUB', { exact: true }).waitFor();
+    const other = await docs.send(authKeyId, 'Тип: Другой\nСумма: 1,00');
+    await page.getByText('1,00', { exact: true }).waitFor(); // the newer push replaced the screen
+    await docs.withdraw(shown);
+    await page.waitForTimeout(700);
+    await expectSigningScreen(page);
+    await page.getByText('1,00', { exact: true }).waitFor();
+    await docs.withdraw(other);
+    await waitForKeyList(page);
+
+    // withdrawn while the PIN screen asks for it (a reload forgets the unlocked key)
+    await page.reload();
+    await waitForKeyList(page);
+    const atPin = await docs.send(authKeyId, SINGLE_DOCUMENT);
+    await expectPinScreen(page);
+    await docs.withdraw(atPin);
+    await waitForKeyList(page);
+    expect((await docs.get(atPin)).status).toBe('withdrawn');
+    expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it('shows a package of several documents as cards, each opening its lines in a dialog', async () => {
+    phone = await phoneWithKey();
+    const { page, docs, authKeyId } = phone;
+    const packageId = await docs.send(authKeyId, PACKAGE_OF_THREE);
+    await expectPinScreen(page);
+    await typePin(page, PIN);
+    await expectSigningScreen(page);
+
+    await page.getByText('Реестр платежей', { exact: true }).waitFor();
+    const cards = page.getByRole('button', { name: /Платежное поручение/ });
+    await cards.first().waitFor();
+    expect(await cards.count()).toBe(3);
+    expect((await cards.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual([
+      'Платежное поручение № 101 1 200,00 RUB ИП Смирнов А. В. Аренда за март',
+      'Платежное поручение № 102 350 000 000 000,00 RUB (крупная сумма) АО «Строительный трест» Оплата работ по этапу 2',
+      'Платежное поручение № 103 99,90 RUB ООО «Связь» Услуги связи',
+    ]);
+    // a long amount starts on a line of its own, a short one stays beside the number
+    const lines = (await cards.nth(1).innerText()).split('\n');
+    expect(lines[0].trim()).toBe('Платежное поручение № 102');
+    expect((await cards.nth(0).innerText()).split('\n')[0]).toContain('1 200,00 RUB');
+
+    await cards.nth(2).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Услуги связи').waitFor();
+    expect(await dialog.getByText('Номер').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
+    await waitForKeyList(page);
+    expect(await settledPackage(docs, packageId)).toMatchObject({ status: 'confirmed', signatureValid: true });
+    expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it('counts wrong PINs against the server limit and then locks PIN entry for 30:00', async () => {
+    phone = await phoneWithKey();
+    const { page, docs, authKeyId } = phone;
+    await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': 3 });
+    try {
+      await page.reload(); // the parameters are read once per run
+      await waitForKeyList(page);
+      await docs.send(authKeyId, SINGLE_DOCUMENT);
+      await expectPinScreen(page);
+      const message = page.getByRole('alert').filter({ visible: true });
+      await typePin(page, '0000');
+      await expect.poll(() => message.innerText()).toBe('ПИН-код введен неверно, осталось 2 попытки');
+      await typePin(page, '1111');
+      await expect.poll(() => message.innerText()).toBe('ПИН-код введен неверно, осталась 1 попытка');
+      await typePin(page, '2222');
+      await expect.poll(() => message.innerText()).toContain('30:00');
+      expect((await message.innerText()).replace(/\s+/g, ' ')).toBe(
+        'Превышено количество попыток ввода ПИН- кода. Восстановление доступа к приложению мобильной подписи будет возможно через 30:00 мин.',
+      );
+      // while locked even the right PIN only shows the lockout again (the lockout counts from its second second)
+      await page.waitForTimeout(1100);
+      await typePin(page, PIN);
+      await page.waitForTimeout(300);
+      await expectTitle(page, 'Введите ПИН-код');
+      expect(await message.innerText()).toContain('Превышено количество попыток');
+      expect(await page.getByText(KEY_NAME, { exact: true }).isVisible()).toBe(true);
+    } finally {
+      await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': null });
+    }
+  });
+});
