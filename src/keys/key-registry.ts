@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../lib/clock';
 import { mapD, onValue, thenD, type Deferred } from '../lib/deferred';
 import { base64Decode, base64Encode, utf8Decode } from '../lib/encoding';
 import type { KeyValueStore } from '../lib/key-value-store';
-import type { SecureRandom } from '../platform/device';
+import { webCryptoRandom, type SecureRandom } from '../platform/device';
 import type { ApiClient, SessionResult } from '../net/api-client';
 import { CONFIG_KEY_IDLE_TIME, DEFAULT_KEY_IDLE_TIME, loadConfigValue } from '../net/server-settings';
 import type { CryptoEngine } from './crypto-engine';
@@ -293,9 +293,10 @@ export function parseKeyList(text: string): KeyRecord[] {
   });
 }
 
+/** crypto.randomUUID where the page has it (secure contexts); otherwise a version 4 UUID from the given bytes. */
 function newUuid(random: SecureRandom | undefined): string {
-  if (!random && typeof globalThis.crypto?.randomUUID === 'function') return globalThis.crypto.randomUUID();
-  const b = (random ?? { bytes: (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)) }).bytes(16);
+  if (typeof globalThis.crypto?.randomUUID === 'function') return globalThis.crypto.randomUUID();
+  const b = (random ?? webCryptoRandom).bytes(16);
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
