@@ -1,6 +1,7 @@
 // Local notifications in the browser: real notifications of the Notifications API when the user has given
 // permission (none otherwise). A page cannot bring itself to the front, so the launch request is held and
-// handed to the app as an "app_event" once the page is visible again.
+// handed to the app as an "app_event" once the page is visible again; cancelling a request's notification
+// (the request was withdrawn meanwhile) also drops its held launch.
 import type { LocalNotificationRequest, LocalNotifications } from '../push';
 import { webNativeSide } from './channels';
 
@@ -11,7 +12,7 @@ export interface WebLaunchRequest {
 export class WebLocalNotifications implements LocalNotifications {
   private readonly shown = new Map<number, Notification>();
   private onTap: ((payload: string) => void) | undefined;
-  private readonly pendingLaunches: string[] = [];
+  private pendingLaunches: Array<{ id: number | undefined; payload: string }> = [];
   private watching = false;
 
   constructor(private readonly win: Window = window) {}
@@ -46,11 +47,13 @@ export class WebLocalNotifications implements LocalNotifications {
   async cancel(id: number): Promise<void> {
     this.shown.get(id)?.close();
     this.shown.delete(id);
+    this.pendingLaunches = this.pendingLaunches.filter((launch) => launch.id !== id);
   }
 
   async cancelAll(): Promise<void> {
     for (const notification of this.shown.values()) notification.close();
     this.shown.clear();
+    this.pendingLaunches = [];
   }
 
   /** The launch request: its payload reaches the app as an application event when the page is next visible. */
@@ -59,16 +62,28 @@ export class WebLocalNotifications implements LocalNotifications {
       webNativeSide.emitAppEvent(request.data);
       return;
     }
-    this.pendingLaunches.push(request.data);
+    this.pendingLaunches.push({ id: notificationIdOf(request.data), payload: request.data });
     if (this.watching) return;
     this.watching = true;
     const onVisible = () => {
       if (this.win.document.visibilityState !== 'visible') return;
       this.win.document.removeEventListener('visibilitychange', onVisible);
       this.watching = false;
-      for (const payload of this.pendingLaunches.splice(0)) webNativeSide.emitAppEvent(payload);
+      const launches = this.pendingLaunches;
+      this.pendingLaunches = [];
+      for (const launch of launches) webNativeSide.emitAppEvent(launch.payload);
     };
     this.win.document.addEventListener('visibilitychange', onVisible);
+  }
+}
+
+/** The local notification identifier inside a launch payload ({"data": {"id": ...}}), if any. */
+function notificationIdOf(payload: string): number | undefined {
+  try {
+    const id = (JSON.parse(payload) as { data?: { id?: unknown } }).data?.id;
+    return typeof id === 'number' ? id : undefined;
+  } catch {
+    return undefined;
   }
 }
 
