@@ -1,6 +1,6 @@
 // The four-dot PIN keypad. It reports every accepted key with the new text and never decides when the PIN
 // is complete (its owner does); the owner's `value` wins whenever it differs from the pad's own text.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import BackspaceIcon from '@mui/icons-material/Backspace';
@@ -25,15 +25,14 @@ export interface PinPadProps {
 export function PinPad({ onChanged, value, length = 4 }: PinPadProps) {
   const style = useStyle(KeypadStyle);
   const [text, setText] = useState(value);
-  const textRef = useRef(value);
+  const [ownerValue, setOwnerValue] = useState(value);
   const [backspacePressed, setBackspacePressed] = useState(false);
 
-  useEffect(() => {
-    if (value !== textRef.current) {
-      textRef.current = value;
-      setText(value);
-    }
-  }, [value]);
+  // a new value from the owner is adopted in the same render, so the dots never lag behind it
+  if (value !== ownerValue) {
+    setOwnerValue(value);
+    if (value !== text) setText(value);
+  }
 
   const full = text.length >= length;
   const keyWidth = style?.keyWidth ?? DEFAULT_KEY_SIZE;
@@ -41,13 +40,12 @@ export function PinPad({ onChanged, value, length = 4 }: PinPadProps) {
   const dot = keyWidth * 0.22;
 
   const press = (token: string) => {
-    const current = textRef.current;
+    const current = text;
     if (current.length >= length && token !== DELETE_TOKEN) return;
     platform()
       .haptics.keyPress()
       .catch(() => undefined);
     const next = token === DELETE_TOKEN ? current.slice(0, -1) : current + token;
-    textRef.current = next;
     setText(next);
     onChanged(next);
   };

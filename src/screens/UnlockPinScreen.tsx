@@ -31,7 +31,7 @@ export function UnlockPinScreen() {
   const [caption, setCaption] = useState<string | undefined>();
   const [pinText, setPinText] = useState('');
   const [errorText, setErrorText] = useState<string | undefined>();
-  const keyRecord = useRef<KeyRecord | undefined>(undefined);
+  const keyRecord = useRef<Promise<KeyRecord | undefined>>(Promise.resolve(undefined));
   const counter = useRef<PinAttemptCounter | undefined>(undefined);
   const checking = useRef(false);
   /** set once the request was withdrawn: whatever the running check finds, the screen is leaving */
@@ -41,8 +41,8 @@ export function UnlockPinScreen() {
     setTitle(ENTER_PIN_TEXT);
     const settings = injector.get(ServerSettings);
     if (settings) counter.current = new PinAttemptCounter(settings, platform().clock);
-    keyRecord.current = await injector.get(KeyRegistry)?.findKey(keyHash);
-    setCaption(keyRecord.current?.name);
+    keyRecord.current = injector.get(KeyRegistry)?.findKey(keyHash) ?? Promise.resolve(undefined);
+    setCaption((await keyRecord.current)?.name);
   });
 
   useEffect(() => {
@@ -72,7 +72,7 @@ export function UnlockPinScreen() {
     }
     let unlocked = false;
     try {
-      const record = keyRecord.current;
+      const record = await keyRecord.current;
       unlocked = record !== undefined && (await injector.get(KeyRegistry)!.unlockKey(record.hash, pin)) !== undefined;
     } catch (error) {
       console.log('unlockKey ' + String(error));

@@ -3,6 +3,7 @@ import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { Navigator } from '../../app/navigator';
 import { NavigatorView } from '../../app/navigator-view';
+import { pageFrame } from '../../app/page-frame';
 import { PageRouter, type RouteEntry } from '../../app/page-router';
 import { StyleRegistry } from '../../app/style-registry';
 import { buildStyleList } from '../../app/styles';
@@ -14,9 +15,9 @@ export function withStyles(children: ReactNode) {
   return <StyleRegistry styles={styles}>{children}</StyleRegistry>;
 }
 
-/** Draws `pages` (pattern → element) under a navigator that starts on `initial`. */
-export function renderNavigator(pages: Record<string, () => ReactNode>, initial = '/'): Navigator {
-  const entries: RouteEntry[] = Object.entries(pages).map(([pattern, build]) => ({ pattern, build, frame: (page) => page }));
+/** Draws `pages` (pattern → element) under a navigator that starts on `initial`; `framed` adds the page frame. */
+export function renderNavigator(pages: Record<string, () => ReactNode>, initial = '/', framed = false): Navigator {
+  const entries: RouteEntry[] = Object.entries(pages).map(([pattern, build]) => ({ pattern, build, frame: framed ? pageFrame : (page) => page }));
   const navigator = new Navigator(new PageRouter(entries), initial);
   render(
     withStyles(
@@ -27,4 +28,14 @@ export function renderNavigator(pages: Record<string, () => ReactNode>, initial 
     ),
   );
   return navigator;
+}
+
+/** The input labelled `label` on the visible screen (screens below stay mounted, hidden). */
+export function visibleInput(label: string): HTMLInputElement {
+  const inputs = [...document.querySelectorAll('label')]
+    .filter((l) => l.textContent === label)
+    .map((l) => document.getElementById(l.htmlFor) as HTMLInputElement | null)
+    .filter((i): i is HTMLInputElement => !!i && !i.closest('[aria-hidden="true"]'));
+  if (inputs.length !== 1) throw new Error(`${inputs.length} visible inputs labelled ${label}`);
+  return inputs[0];
 }

@@ -1,0 +1,273 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { Subject } from 'rxjs';
+import { Provider, injector } from '../app/injector';
+import type { Navigator } from '../app/navigator';
+import type { ManualClock } from '../lib/clock';
+import { firstValue } from '../lib/deferred';
+import { MissingPushTokenError } from '../keys/key-registry';
+import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from '../keys/pin-attempt-counter';
+import { noAppError } from '../platform/web/push';
+import type { MemoryMethodChannel } from '../platform/memory/channels';
+import { AddKeyScreen } from './AddKeyScreen';
+import { DemoService, DISABLED_DEMO, IS_DEMO } from './demo-service';
+import { KeyListScreen } from './KeyListScreen';
+import { KeyNameScreen } from './KeyNameScreen';
+import { LoginScreen, loginErrorMessage } from './LoginScreen';
+import { NewPinScreen } from './NewPinScreen';
+import { UnlockPinScreen } from './UnlockPinScreen';
+import { renderNavigator, visibleInput } from './testing/harness';
+import { registerScreenServices, type ScreenServices } from './testing/services';
+
+let services: ScreenServices & { clock: ManualClock };
+let switchOffs = 0;
+
+beforeAll(async () => {
+  services = await registerScreenServices();
+  const demo = { switchOff: () => void (switchOffs += 1, services.preferences.remove(IS_DEMO)) };
+  await firstValue(injector.register([new Provider([], () => demo, DemoService)]));
+});
+
+afterEach(async () => {
+  cleanup();
+  services.registry.records.splice(0);
+  services.registry.saves = 0;
+  for (const key of [IS_DEMO, DISABLED_DEMO, PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY]) await services.preferences.remove(key);
+});
+
+const pages = {
+  add_new: () => <AddKeyScreen />,
+  '/': () => null,
+  login: () => <LoginScreen />,
+  sign: () => <p>signing screen</p>,
+  enter_pin: () => <NewPinScreen />,
+  enter_name: () => <KeyNameScreen />,
+  load_key: () => <UnlockPinScreen />,
+  'list/:key': () => <KeyListScreen />,
+};
+
+function start(route: string, args?: Record<string, unknown>): Navigator {
+  const navigator = renderNavigator(pages, '/', true);
+  services.holder.navigator = navigator;
+  act(() => void navigator.push(route, args));
+  return navigator;
+}
+
+const names = (navigator: Navigator) => navigator.routes.map((r) => r.name);
+const type = (label: string, text: string) => fireEvent.change(visibleInput(label), { target: { value: text } });
+const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const message = () => screen.getAllByRole('alert').map((a) => a.textContent).join('');
+const pin = (digits: string) => {
+  for (const d of digits) click(d);
+};
+
+describe('login errors', () => {
+  it('maps each kind of failure to the text shown, or to nothing', () => {
+    const cases: Array<[string, unknown, string | undefined]> = [
+      ['server list', [{ code: 'AUTH_FAILED', message: 'Неверный логин или пароль' }], 'Неверный логин или пароль'],
+      ['push token missing', new MissingPushTokenError(), 'Doverirev uvadedi не доступна'],
+      ['push platform not initialised', noAppError(), 'Doverirev uvadedi не доступна'],
+      ['programming error', new TypeError('x is not a function'), undefined],
+      ['reference error', new ReferenceError('y'), undefined],
+      ['transport failure', new Error('connection refused'), 'Сервер не доступен'],
+    ];
+    for (const [label, error, shown] of cases) expect(loginErrorMessage(error), label).toBe(shown);
+  });
+});
+
+describe('login screen', () => {
+  it('validates, then logs in and opens the enrolment with the login; the form is empty on return', async () => {
+    const navigator = start('login');
+    await screen.findByRole('heading', { name: 'Добавление нового ключа' });
+    click('ВХОД');
+    expect(message()).toBe('Не заполнен логин');
+    type('Логин', 'ivanov');
+    click('ВХОД');
+    expect(message()).toBe('Не заполнен пароль');
+    type('Пароль', 'secret');
+    services.registry.loginOutcome = { value: { userId: '7', authKeyId: undefined, needActivateKey: false } };
+    click('ВХОД');
+    await waitFor(() => expect(names(navigator)).toEqual(['/', 'login', 'list/:key']));
+    expect(navigator.routes[2].args).toEqual({ login: 'ivanov', key: 'no_keys' });
+    expect(services.registry.logins).toContainEqual(['ivanov', 'secret']);
+    expect(services.preferences.getBool(DISABLED_DEMO)).toBe(true);
+    act(() => navigator.pop());
+    await waitFor(() => expect(visibleInput('Логин').value).toBe(''));
+    expect(visibleInput('Пароль').value).toBe('');
+    expect(document.activeElement).toBe(visibleInput('Логин'));
+  });
+
+  it('a failure closes the wait dialog and shows its message; a programming error shows nothing', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const navigator = start('login');
+    type('Логин', 'ivanov');
+    type('Пароль', 'secret');
+    services.registry.loginOutcome = { error: [{ code: 'X', message: 'Сессия истекла' }] };
+    click('ВХОД');
+    await waitFor(() => expect(message()).toBe('Сессия истекла'));
+    expect(names(navigator)).toEqual(['/', 'login']);
+    services.registry.loginOutcome = { error: new TypeError('bug') };
+    click('ВХОД');
+    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('bug')));
+    expect(message()).toBe('');
+    expect(names(navigator)).toEqual(['/', 'login']);
+    log.mockRestore();
+  });
+
+  it('offers "Отключить демо" while demo mode is on, until the first real login', async () => {
+    await services.preferences.setBool(IS_DEMO, true);
+    start('login');
+    click('ОТКЛЮЧИТЬ ДЕМО');
+    expect(switchOffs).toBe(1);
+    expect(screen.queryByRole('button', { name: 'ОТКЛЮЧИТЬ ДЕМО' })).toBeNull();
+    cleanup();
+    await services.preferences.setBool(IS_DEMO, true);
+    await services.preferences.setBool(DISABLED_DEMO, true);
+    start('login');
+    await screen.findByRole('heading', { name: 'Добавление нового ключа' });
+    expect(screen.queryByRole('button', { name: 'ОТКЛЮЧИТЬ ДЕМО' })).toBeNull();
+  });
+});
+
+describe('enrolment', () => {
+  it('asks for the name and the PIN, activates under "Идет активация" and leaves only the key list', async () => {
+    services.registry.activationGate = new Subject<void>();
+    const navigator = start('add_new', { login: 'ivanov' });
+    await screen.findByRole('heading', { name: 'Ввод наименования ключа' });
+    click('ГОТОВО');
+    expect(message()).toBe('Не заполнено наименование');
+    type('Наименование ключа', '  '); // blanks only: accepted as typed
+    click('ГОТОВО');
+    await screen.findByRole('heading', { name: 'Введите ПИН-код' });
+    pin('1357');
+    await screen.findByRole('dialog', { name: 'Идет активация' });
+    act(() => services.registry.activationGate!.next());
+    services.registry.activationGate = undefined;
+    await waitFor(() => expect(names(navigator)).toEqual(['list/:key']));
+    expect(services.registry.activations).toContainEqual(['  ', '1357']);
+    expect((await screen.findByRole('button', { name: /^Переименовать ключ/ })).textContent).toBe('  ');
+  });
+
+  it('a failed activation lands on the key list with a toast for a server error list only', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const cases: Array<[unknown, string]> = [
+      [[{ code: 'KEY_NOT_ALLOWED', message: 'Ключ не может быть выпущен' }], 'Ключ не может быть выпущен'],
+      [new Error('bad key data'), ''],
+    ];
+    for (const [error, toast] of cases) {
+      services.registry.activationError = error;
+      const navigator = start('add_new', { login: 'ivanov' });
+      await waitFor(() => visibleInput('Наименование ключа'));
+      type('Наименование ключа', 'Ключ');
+      await act(async () => click('ГОТОВО'));
+      pin('1111');
+      await waitFor(() => expect(names(navigator)).toEqual(['list/:key']));
+      await waitFor(() => expect(screen.getByRole('status', { name: '' }).textContent).toBe(toast));
+      cleanup();
+    }
+    services.registry.activationError = undefined;
+    log.mockRestore();
+  });
+
+  it('backing out of the name screen ends the flow on the disabled login copy', async () => {
+    const activations = services.registry.activations.length;
+    const navigator = start('add_new', { login: 'ivanov' });
+    await screen.findByRole('heading', { name: 'Ввод наименования ключа' });
+    act(() => void navigator.back());
+    await waitFor(() => expect(names(navigator)).toEqual(['/', 'add_new']));
+    expect(visibleInput('Логин').value).toBe('ivanov');
+    expect(visibleInput('Пароль').value).toBe('****');
+    expect((screen.getByRole('button', { name: 'ВХОД' }) as HTMLButtonElement).disabled).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(services.registry.activations.length).toBe(activations);
+    expect(names(navigator)).toEqual(['/', 'add_new']);
+  });
+});
+
+describe('key list', () => {
+  it('renames a key, stores nothing for the same name, and recounts after the login screen', async () => {
+    services.registry.addKey('Ключ 1', '1234');
+    const navigator = start('list');
+    fireEvent.click(await screen.findByRole('button', { name: 'Переименовать ключ Ключ 1' }));
+    await waitFor(() => expect(visibleInput('Наименование ключа').value).toBe('Ключ 1'));
+    click('ГОТОВО');
+    await screen.findByRole('button', { name: 'Переименовать ключ Ключ 1' });
+    expect(services.registry.saves).toBe(0);
+    click('Переименовать ключ Ключ 1');
+    await waitFor(() => visibleInput('Наименование ключа'));
+    type('Наименование ключа', 'Рабочий');
+    click('ГОТОВО');
+    await screen.findByRole('button', { name: 'Переименовать ключ Рабочий' });
+    expect(services.registry.records[0].name).toBe('Рабочий');
+    expect(services.registry.saves).toBe(1);
+
+    click('Добавить ключ');
+    await waitFor(() => expect(names(navigator)).toEqual(['/', 'list/:key', 'login']));
+    services.registry.addKey('Второй', '0000', 'cd'.repeat(20));
+    act(() => void navigator.back());
+    await screen.findByRole('button', { name: 'Переименовать ключ Второй' });
+  });
+
+  it('shows the no-key text for "no_keys" and for an empty list', async () => {
+    for (const route of ['/list/no_keys', 'list']) {
+      start(route);
+      expect((await screen.findByText('Ключа для активации нет')).style.textTransform || getComputedStyle(screen.getByText('Ключа для активации нет')).textTransform).toBe('uppercase');
+      cleanup();
+    }
+  });
+});
+
+describe('PIN unlock', () => {
+  const moves = () => (services.platform.channels.moveToBackground as MemoryMethodChannel).callsOf('moveTaskToBack').length;
+
+  it('counts wrong PINs to the lockout, which then refuses even the right PIN without counting', async () => {
+    services.settings.pinLockCount = 3;
+    services.settings.pinLockTime = 30;
+    services.registry.addKey('Зарплатный', '2468');
+    start('load_key', { authKeyId: 'AB'.repeat(20), packageId: 'p1' });
+    await screen.findByText('Зарплатный');
+    const expected = [
+      'ПИН-код введен неверно, осталось 2 попытки',
+      'ПИН-код введен неверно, осталась 1 попытка',
+      'Превышено количество попыток ввода ПИН- кода. \nВосстановление доступа к приложению мобильной подписи будет возможно через 30:00 мин.',
+    ];
+    for (const text of expected) {
+      pin('1111');
+      await waitFor(() => expect(message()).toBe(text));
+      expect(screen.getByRole('status', { name: /Введено цифр/ }).getAttribute('aria-label')).toBe('Введено цифр: 0 из 4');
+    }
+    services.clock.advance(75_000);
+    pin('2468');
+    await waitFor(() => expect(message()).toMatch(/через 28:45 мин\.$/));
+    expect(services.preferences.getInt(PIN_FAILED_COUNT_KEY)).toBe(3);
+    services.settings.pinLockCount = undefined;
+  });
+
+  it('a correct PIN from a push opens the signing screen alone; from the signing screen it returns the PIN', async () => {
+    services.registry.addKey('Ключ', '2468');
+    let navigator = start('load_key', { authKeyId: 'ab'.repeat(20), packageId: 'p1' });
+    pin('2468');
+    await waitFor(() => expect(names(navigator)).toEqual(['sign']));
+    expect(navigator.routes[0].args).toEqual({ authKeyId: 'ab'.repeat(20), packageId: 'p1' });
+    cleanup();
+    navigator = renderNavigator(pages, '/', true);
+    services.holder.navigator = navigator;
+    let result!: Promise<unknown>;
+    act(() => void (result = navigator.push('load_key', { mkeyHash: 'ab'.repeat(20) })));
+    await screen.findByText('Ключ');
+    pin('2468');
+    await expect(result).resolves.toBe('2468');
+  });
+
+  it('leaves through returnToCaller when its package is withdrawn, and ignores other packages', async () => {
+    services.registry.addKey('Ключ', '2468');
+    const navigator = start('load_key', { authKeyId: 'ab'.repeat(20), packageId: 'p1' });
+    await screen.findByText('Ключ');
+    const before = moves();
+    act(() => services.events.post('cancel', { operation: 'cancel', package_id: 'p2' }));
+    expect(names(navigator)).toEqual(['/', 'load_key']);
+    act(() => services.events.post('cancel', { operation: 'cancel', package_id: 'p1' }));
+    await waitFor(() => expect(names(navigator)).toEqual(['list/:key']));
+    await waitFor(() => expect(moves()).toBe(before + 1));
+  });
+});

@@ -1,0 +1,107 @@
+// Services for screen tests: a key registry fake that keeps its keys and PINs in memory and answers login
+// and activation as the test scripts them, over the real plain-settings store, event bus and settings.
+import { Subject } from 'rxjs';
+import { AppConfig, appSettings } from '../../app/app-config';
+import { EventBus } from '../../app/event-bus';
+import { Provider, injector } from '../../app/injector';
+import type { Navigator } from '../../app/navigator';
+import { NavigatorHolder } from '../../app/navigator-holder';
+import { KeyRegistry, type KeyRecord } from '../../keys/key-registry';
+import { PreferenceStore } from '../../keys/preference-store';
+import { ManualClock } from '../../lib/clock';
+import { deferred, firstValue, type Deferred } from '../../lib/deferred';
+import type { ApiClient, SessionResult } from '../../net/api-client';
+import { ServerSettings } from '../../net/server-settings';
+import { createMemoryPlatform } from '../../platform/memory/memory-platform';
+import { MemoryPreferences } from '../../platform/memory/storage';
+import { setPlatform, type Platform } from '../../platform/platform';
+
+export class FakeKeyRegistry {
+  readonly records: KeyRecord[] = [];
+  readonly pins = new Map<string, string>();
+  saves = 0;
+  logins: Array<[string, string]> = [];
+  activations: Array<[string, string]> = [];
+  /** what the next login yields or fails with */
+  loginOutcome: { value: SessionResult } | { error: unknown } = { value: { userId: '1', authKeyId: undefined, needActivateKey: true } };
+  /** when set, activation fails with it */
+  activationError: unknown;
+  /** activation waits for this when set */
+  activationGate: Subject<void> | undefined;
+
+  async keys(): Promise<KeyRecord[]> {
+    return [...this.records];
+  }
+  async findKey(hash: string): Promise<KeyRecord | undefined> {
+    return this.records.find((r) => r.hash.toUpperCase() === hash.toUpperCase());
+  }
+  async saveKeys(): Promise<void> {
+    this.saves += 1;
+  }
+  async unlockKey(hash: string, pin: string): Promise<Uint8Array | undefined> {
+    const stored = this.pins.get(hash);
+    if (stored === undefined) return undefined;
+    if (stored !== pin) throw new Error('wrong PIN');
+    return new Uint8Array(32);
+  }
+  login(login: string, password: string): Deferred<SessionResult> {
+    return deferred(async () => {
+      this.logins.push([login, password]);
+      const outcome = this.loginOutcome;
+      if ('error' in outcome) throw outcome.error;
+      return outcome.value;
+    });
+  }
+  activateKey(name: string, pin: string): Deferred<void> {
+    return deferred(async () => {
+      this.activations.push([name, pin]);
+      if (this.activationGate) await firstValue(this.activationGate);
+      if (this.activationError !== undefined) throw this.activationError;
+      const hash = (this.records.length + 1).toString(16).padStart(40, '0');
+      this.records.push({ name, userId: '1', hash });
+      this.pins.set(hash, pin);
+    });
+  }
+  addKey(name: string, pin: string, hash = 'ab'.repeat(20)): KeyRecord {
+    const record = { name, userId: '1', hash };
+    this.records.push(record);
+    this.pins.set(hash, pin);
+    return record;
+  }
+}
+
+export interface ScreenServices {
+  platform: Platform;
+  registry: FakeKeyRegistry;
+  preferences: PreferenceStore;
+  events: EventBus;
+  settings: ServerSettings;
+  holder: NavigatorHolder;
+}
+
+/** Registers the services screens read into the app's injector (one set per test file run). */
+export async function registerScreenServices(options: { platform?: Platform; preferences?: Record<string, string> } = {}): Promise<ScreenServices & { clock: ManualClock }> {
+  const clock = new ManualClock();
+  const platform = options.platform ?? createMemoryPlatform({ preferences: new MemoryPreferences(options.preferences), clock });
+  setPlatform(platform);
+  const registry = new FakeKeyRegistry();
+  const holder = new NavigatorHolder();
+  const preferences = await PreferenceStore.getInstance(platform.preferences);
+  const events = new EventBus();
+  const settings = new ServerSettings({} as ApiClient, preferences);
+  await firstValue(
+    injector.register([
+      new Provider([], () => holder, NavigatorHolder),
+      new Provider([], () => preferences, PreferenceStore),
+      new Provider([], () => events, EventBus),
+      new Provider([], () => new AppConfig(appSettings({}, 'http://bank.test')), AppConfig),
+      new Provider([], () => registry, KeyRegistry),
+      new Provider([], () => settings, ServerSettings),
+    ]),
+  );
+  return { platform, registry, preferences, events, settings, holder, clock };
+}
+
+export function useNavigatorIn(services: ScreenServices, navigator: Navigator): void {
+  services.holder.navigator = navigator;
+}
