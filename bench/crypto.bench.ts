@@ -1,7 +1,12 @@
 // Times the phone's key pipelines (enrolment, unlock, signature) with both of our engines next to the same
-// pipelines on Node's crypto (OpenSSL), interleaved in one run, and the first enrolment of a fresh process.
+// pipelines on Node's crypto (OpenSSL), interleaved in one run, and the first enrolment of a fresh process;
+// then, when chromium is there, the same pipelines inside chromium, the engine the app's web view runs.
 // Run: npx tsx bench/crypto.bench.ts
 import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import {
   createCipheriv,
   createDecipheriv,
@@ -160,6 +165,121 @@ async function main(): Promise<void> {
   for (const name of ['webcrypto', 'noble', 'openssl'] as const) {
     console.log(`  ${name.padEnd(9)} ${ms(cold[name]).padStart(10)}  (${(cold[name] / warm[name]).toFixed(1)}x its later enrolment)`);
   }
+
+  const executablePath = chromiumPath();
+  if (!executablePath) {
+    console.log('chromium not found: the in-browser figures are skipped');
+    return;
+  }
+  const browser = await browserFigures(executablePath, 3);
+  const openssl = Object.fromEntries(rows.map(([name, r]) => [name, r.openssl]));
+  console.log('inside chromium (the web view engine), median of 3 fresh pages; ratio to OpenSSL in Node above:');
+  for (const name of ['webcrypto', 'noble'] as const) {
+    const r = browser[name];
+    console.log(
+      `  ${name.padEnd(9)} first enrolment ${ms(r.first).padStart(10)}  enrolment ${ms(r.enrolment)} (${(r.enrolment / openssl.enrolment).toFixed(2)}x)` +
+        `  unlock ${ms(r.unlock)} (${(r.unlock / openssl.unlock).toFixed(2)}x)  signature ${ms(r.signature)} (${(r.signature / openssl.signature).toFixed(2)}x)`,
+    );
+  }
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The pipelines as a browser module, bundled in memory by Vite. */
+const BROWSER_ENTRY = `
+import { nobleEngine, webCryptoEngine } from ${JSON.stringify(path.join(here, '../src/keys/crypto-engine.ts'))};
+import { EnrollmentSession } from ${JSON.stringify(path.join(here, '../src/keys/enrollment-session.ts'))};
+import { openKeyMaterial, sealKeyMaterial } from ${JSON.stringify(path.join(here, '../src/keys/key-protection.ts'))};
+import { authSignature } from ${JSON.stringify(path.join(here, '../src/keys/signing.ts'))};
+import { base64Decode, base64Encode } from ${JSON.stringify(path.join(here, '../src/lib/encoding.ts'))};
+const engines = { webcrypto: webCryptoEngine(crypto.subtle), noble: nobleEngine };
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+async function enrol(engine, keyData) {
+  const session = await EnrollmentSession.create({ engine });
+  void session.encodedPublicKey;
+  const { derivedKey } = await session.acceptServerKey(keyData);
+  return sealKeyMaterial(${JSON.stringify(PIN)}, base64Encode(derivedKey), engine);
+}
+window.runPipelines = async (name, keyData) => {
+  const engine = engines[name];
+  let t = performance.now();
+  const stored = await enrol(engine, keyData);
+  const first = performance.now() - t;
+  const time = async (n, f) => { const xs = []; for (let i = 0; i < n; i++) { t = performance.now(); await f(); xs.push(performance.now() - t); } return median(xs); };
+  const enrolment = await time(15, () => enrol(engine, keyData));
+  const unlock = await time(41, async () => base64Decode(await openKeyMaterial(${JSON.stringify(PIN)}, stored, engine)));
+  const key = base64Decode(await openKeyMaterial(${JSON.stringify(PIN)}, stored, engine));
+  const signature = (await time(41, () => { for (let i = 0; i < 500; i++) authSignature(key, ${JSON.stringify(PACKAGE_ID)}); })) / 500;
+  return { first, enrolment, unlock, signature };
+};
+`;
+
+function chromiumPath(): string | undefined {
+  const candidate = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  try {
+    accessSync(candidate, constants.X_OK);
+    return candidate;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Each engine in fresh pages (a new renderer each): first enrolment, then medians. */
+async function browserFigures(executablePath: string, runs: number): Promise<Record<string, Record<string, number>>> {
+  const { build } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [
+      {
+        name: 'bench-entry',
+        enforce: 'pre',
+        // lib mode may hand the entry over as a path under the root
+        resolveId: (id) => (id.endsWith('virtual:crypto-bench') ? '\0crypto-bench' : undefined),
+        load: (id) => (id === '\0crypto-bench' ? BROWSER_ENTRY : undefined),
+      },
+    ],
+    build: { write: false, minify: true, lib: { entry: 'virtual:crypto-bench', formats: ['es'], fileName: 'bench' } },
+  });
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((o) => ('output' in o ? o.output : []));
+  const code = chunks.map((c) => ('code' in c ? c.code : '')).join('\n');
+  const server = createServer((req, res) => {
+    if (req.url === '/bench.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
+    else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script type="module" src="/bench.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // http://127.0.0.1 is a secure context: crypto.subtle is there, as in the app's web view
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  const keyData = serverKeyData();
+  const results: Record<string, Array<Record<string, number>>> = { webcrypto: [], noble: [] };
+  try {
+    for (let i = 0; i < runs; i++) {
+      for (const name of Object.keys(results)) {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.goto(url);
+        await page.waitForFunction(() => 'runPipelines' in window);
+        results[name].push(
+          await page.evaluate(
+            ([engine, data]) => (window as unknown as { runPipelines(e: string, k: string): Promise<Record<string, number>> }).runPipelines(engine, data),
+            [name, keyData] as const,
+          ),
+        );
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+  return Object.fromEntries(
+    Object.entries(results).map(([name, list]) => [
+      name,
+      Object.fromEntries(Object.keys(list[0]).map((k) => [k, median(list.map((r) => r[k]))])),
+    ]),
+  );
 }
 
 const firstArg = process.argv.indexOf('--first');
