@@ -47,7 +47,7 @@ export interface DemoDialogProps {
 export function DemoDialog({ demoServerUrl, onClose }: DemoDialogProps) {
   return (
     <Box sx={{ pt: 2.5 }}>
-      <Typography component="h2" id="demo-dialog-title" sx={{ px: 3, pb: 1.5, fontSize: 20, fontWeight: 700 }}>
+      <Typography component="h2" id="demo-dialog-title" sx={{ px: 3, pb: 1.5, fontSize: 20, lineHeight: 1.3, fontWeight: 700 }}>
         {DEMO_DIALOG_TITLE}
       </Typography>
       <Typography
