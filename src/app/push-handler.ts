@@ -119,13 +119,14 @@ export function appBackgroundEntry(
   p: Platform,
   registration: (platform: Platform, holder: undefined, services: ServiceInjector) => readonly unknown[],
 ): BackgroundEntry {
-  let services: ServiceInjector | undefined;
   return createBackgroundEntry({
-    buildServices: async () => {
-      services = new ServiceInjector();
-      await firstValue(services.register(registration(p, undefined, services)));
+    buildServices: () => {
+      const services = new ServiceInjector();
+      return {
+        ready: firstValue(services.register(registration(p, undefined, services))),
+        preferences: () => services.get<PreferenceStore>(PreferenceStore),
+      };
     },
-    preferences: () => services?.get<PreferenceStore>(PreferenceStore),
     os: p.device.os,
     iosChannel: p.channels.iosPushNotifications,
     notifications: p.notifications,

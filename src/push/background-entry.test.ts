@@ -29,7 +29,6 @@ describe('background entry', () => {
   let random: SecureRandom;
   let failRegistration: boolean;
   let entry: BackgroundEntry;
-  let prefs: PreferenceStore | undefined;
 
   const settings = async () => PreferenceStore.getInstance(backend);
   const pending = async () => (await settings()).getString('push');
@@ -40,14 +39,16 @@ describe('background entry', () => {
     logs = [];
     random = scripted(0, 17, 0, 42);
     failRegistration = false;
-    prefs = undefined;
     entry = createBackgroundEntry({
       // a fresh settings store per message, as a new execution context would open it
-      buildServices: async () => {
-        prefs = await PreferenceStore.getInstance(backend);
-        if (failRegistration) throw new Error('Not found provider ApiClient');
+      buildServices: () => {
+        let prefs: PreferenceStore | undefined;
+        const ready = PreferenceStore.getInstance(backend).then((store) => {
+          prefs = store;
+          if (failRegistration) throw new Error('Not found provider ApiClient');
+        });
+        return { ready, preferences: () => prefs };
       },
-      preferences: () => prefs,
       os: 'android',
       iosChannel: createMemoryChannels().iosPushNotifications,
       notifications,
@@ -122,6 +123,14 @@ describe('background entry', () => {
     await entry(cancel('12'));
     expect(await pending()).toBe('not json');
     expect(notifications.shown.size).toBe(1);
+  });
+
+  it('handles messages one at a time, so a withdrawal arriving at once still finds its request', async () => {
+    const both = [entry(sign('12')), entry(cancel('12'))];
+    await Promise.all(both);
+    expect(await pending()).toBeUndefined();
+    expect(notifications.shown.size).toBe(0);
+    expect(notifications.launches).toHaveLength(1);
   });
 
   it('logs a failed registration and goes on with what was built', async () => {

@@ -27,10 +27,8 @@ export const LAUNCH_COMPONENT = 'ru.korvantis.orlakapp.MainActivity';
 export const MAX_NOTIFICATION_ID = 998;
 
 export interface BackgroundEntryDeps {
-  /** builds this context's own services (the shell's registration without the navigator) */
-  buildServices(): Promise<void>;
-  /** the plain settings store of this context, once `buildServices` has run (undefined when it was not built) */
-  preferences(): KeyValueStore | undefined;
+  /** builds a fresh set of services for one message (the shell's registration without the navigator) */
+  buildServices(): BackgroundServices;
   os: OsType;
   iosChannel: MethodChannel;
   notifications: LocalNotifications;
@@ -38,6 +36,13 @@ export interface BackgroundEntryDeps {
   /** sends the launch request; in the browser the payload reaches the app once its page is visible again */
   launch(request: LaunchRequest): Promise<void>;
   log?: (line: string) => void;
+}
+
+export interface BackgroundServices {
+  /** settles when the registration has finished; it may fail after building some services */
+  ready: Promise<unknown>;
+  /** the plain settings store, when it was built */
+  preferences(): KeyValueStore | undefined;
 }
 
 export type BackgroundEntry = (message: PushMap) => Promise<void>;
@@ -119,17 +124,26 @@ export function createBackgroundEntry(deps: BackgroundEntryDeps): BackgroundEntr
     });
   }
 
-  return async (message: PushMap): Promise<void> => {
+  async function handle(message: PushMap): Promise<void> {
+    const services = deps.buildServices();
     try {
-      await deps.buildServices();
+      await services.ready;
     } catch (error) {
       log('injector ' + String(error));
     }
-    const preferences = deps.preferences();
+    const preferences = services.preferences();
     if (!preferences) return; // nothing to keep the request in
     const store = new PendingPushStore(preferences, deps.os, deps.iosChannel);
     const data = messageData(message);
     if (operationOf(data) === OPERATION_CANCEL) await handleCancel(store, data);
     else await handleSign(store, message);
+  }
+
+  // one message at a time, in arrival order: a withdrawal must not overtake the request it withdraws
+  let queue: Promise<void> = Promise.resolve();
+  return (message: PushMap): Promise<void> => {
+    const run = queue.then(() => handle(message));
+    queue = run.catch(() => undefined);
+    return run;
   };
 }
