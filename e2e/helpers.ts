@@ -40,7 +40,10 @@ export function bankConsole(bankUrl: string, prefix = '') {
   };
   return {
     /** a fresh user, trusted and not activated unless told otherwise */
-    createUser: (fields: { trusted?: boolean; activated?: boolean; suspended?: boolean } = {}) => call<BankUser>('POST', 'users', fields),
+    createUser: (fields: { login?: string; password?: string; trusted?: boolean; activated?: boolean; suspended?: boolean } = {}) =>
+      call<BankUser>('POST', 'users', fields),
+    updateUser: (login: string, fields: { trusted?: boolean; activated?: boolean; suspended?: boolean }) =>
+      call<BankUser>('PATCH', `users/${encodeURIComponent(login)}`, fields),
     keys: () => call<BankKey[]>('GET', 'keys'),
     keysOf: async (login: string) => (await call<BankKey[]>('GET', 'keys')).filter((k) => k.login === login),
     fault: (spec: FaultSpec) => call<unknown>('POST', 'faults', spec),
