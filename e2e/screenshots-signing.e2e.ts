@@ -1,0 +1,60 @@
+// The signing road's pictures for docs/screenshots/: the PIN screen a push opens, the signing screen with
+// one document and with a package (and its detail dialog), and the lockout. Runs only for
+// `npm run screenshots` (E2E_SCREENSHOTS set); signing.e2e.ts checks the same road.
+import { afterEach, describe, it } from 'vitest';
+import { screenshots, waitForKeyList } from './helpers';
+import { PACKAGE_OF_THREE, PIN, SINGLE_DOCUMENT, expectPinScreen, expectSigningScreen, phoneWithKey, typePin, type SigningPhone } from './signing-helpers';
+
+let phone: SigningPhone | undefined;
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+describe('signing screenshots', () => {
+  it.skipIf(!process.env.E2E_SCREENSHOTS)('PIN screen, single and multi documents, detail dialog, lockout', async () => {
+    phone = await phoneWithKey();
+    const { page, docs, authKeyId } = phone;
+    const shots = screenshots(page);
+
+    await docs.send(authKeyId, SINGLE_DOCUMENT);
+    await expectPinScreen(page);
+    await shots.take('20-push-pin');
+    await typePin(page, PIN);
+    await expectSigningScreen(page);
+    await page.getByText('ООО «Северный ветер»', { exact: true }).waitFor();
+    await shots.take('21-signing-single');
+    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
+    await waitForKeyList(page);
+
+    await docs.send(authKeyId, PACKAGE_OF_THREE);
+    await expectSigningScreen(page);
+    await page.getByText('Реестр платежей', { exact: true }).waitFor();
+    await shots.take('22-signing-multi');
+    await page.getByRole('button', { name: /№ 102/ }).click();
+    await page.getByRole('dialog').getByText('Оплата работ по этапу 2').waitFor();
+    await shots.take('23-signing-detail');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+    await waitForKeyList(page);
+
+    await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': 3 });
+    try {
+      await page.reload();
+      await waitForKeyList(page);
+      await docs.send(authKeyId, SINGLE_DOCUMENT);
+      await expectPinScreen(page);
+      const message = page.getByRole('alert').filter({ visible: true });
+      for (const wrong of ['0000', '1111', '2222']) {
+        const before = await message.innerText();
+        await typePin(page, wrong);
+        await page.waitForFunction((text) => [...document.querySelectorAll('[role="alert"]')].some((e) => (e as HTMLElement).innerText !== text), before);
+      }
+      await page.getByText(/30:00/).waitFor();
+      await shots.take('24-pin-lockout');
+    } finally {
+      await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': null });
+    }
+  });
+});
