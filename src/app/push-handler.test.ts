@@ -11,7 +11,7 @@ import { MemoryHttpEngine, type RecordedRequest } from '../platform/memory/http'
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import type { MemoryLocalNotifications } from '../platform/memory/notifications';
 import type { MemoryPreferences } from '../platform/memory/storage';
-import type { MemoryEventChannel, MemoryMethodChannel } from '../platform/memory/channels';
+import { createMemoryChannels, type MemoryEventChannel, type MemoryMethodChannel } from '../platform/memory/channels';
 import type { MemoryPushMessaging } from '../platform/memory/push';
 import type { Platform } from '../platform/platform';
 import { PendingPushStore } from '../push/pending-push-store';
@@ -176,6 +176,28 @@ describe('start-up: launch message against the pending push', () => {
     (p.channels.appEvent as MemoryEventChannel).emit(JSON.stringify({ data: { auth_key_id: HASH, package_id: 'event' } }));
     await tick(20);
     expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"event"}`]);
+  });
+});
+
+describe('the iOS road', () => {
+  it('takes the pending push from the native side, in its "aps" form, at start and on resume', async () => {
+    const channels = createMemoryChannels();
+    const ios = createMemoryPlatform({ http, clock, device: Object.assign(Object.create(p.device) as Platform['device'], { os: 'ios' as const }), channels });
+    const iosPending = new PendingPushStore(services.get<PreferenceStore>(PreferenceStore)!, 'ios', channels.iosPushNotifications);
+    const iosHandler = new ShellPushHandler({ services, navigator: () => navigator, notifications: ios.notifications, pendingPush: iosPending, clock });
+    const started = await startPushIntake(ios, services.get<PreferenceStore>(PreferenceStore)!, iosHandler, async () => undefined);
+    expect(channels.startOrlak.calls).toEqual([]);
+
+    const aps = (pkg: string) => JSON.stringify({ aps: { alert: { title: 'Doverirev uvadedi', body: 'Ожидается подтверждение' } }, auth_key_id: HASH, package_id: pkg });
+    channels.iosStore.lastPush = aps('ios-1');
+    expect(await settleLaunch(started, iosPending, iosHandler, 10)).toBe(true);
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"ios-1"}`]);
+    expect(channels.iosStore.lastPush).toBeUndefined();
+
+    channels.iosStore.lastPush = aps('ios-2');
+    await iosHandler.checkPendingPush();
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"ios-2"}`]);
+    expect(channels.iosPushNotifications.callsOf('removeLastPush').length).toBeGreaterThanOrEqual(2);
   });
 });
 
