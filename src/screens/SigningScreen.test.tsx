@@ -136,13 +136,15 @@ describe('SigningScreen views', () => {
 });
 
 describe('SigningScreen actions', () => {
-  it('signs with an unlocked key, then hands control back', async () => {
+  it('signs with an unlocked key once, then hands control back', async () => {
     const navigator = await open(SINGLE, { unlocked: true });
     await screen.findByText('ООО Ромашка');
     press('ПОДПИСАТЬ');
+    press('ПОДПИСАТЬ'); // a second tap before the wait dialog is up sends nothing more
     await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
-    const confirm = bank.calls.find((c) => c.op === 'orlak/confirm')!;
-    expect(confirm.body).toEqual({ packageId: 'pkg-1', authSignature: hexLower(createHmac('sha256', KEY).update('pkg-1').digest()) });
+    const confirms = bank.calls.filter((c) => c.op === 'orlak/confirm');
+    expect(confirms).toHaveLength(1);
+    expect(confirms[0].body).toEqual({ packageId: 'pkg-1', authSignature: hexLower(createHmac('sha256', KEY).update('pkg-1').digest()) });
     expect(movedToBackground()).toBe(1);
   });
 

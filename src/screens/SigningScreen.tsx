@@ -123,6 +123,7 @@ export function SigningScreen() {
   const closing = useRef(false);
   const gone = useRef(false);
   const cancelling = useRef(false);
+  const signing = useRef(false);
 
   /** Hands control back once; outcomes that arrive after the screen has gone change nothing. */
   const leave = () => {
@@ -142,7 +143,18 @@ export function SigningScreen() {
     api.cancelPackage(packageId).subscribe({ next: () => leave(), error: () => leave(), complete: () => leave() });
   };
 
+  /** One signing at a time: a second tap while the first is on its way does nothing. */
   const signDocument = async () => {
+    if (signing.current) return;
+    signing.current = true;
+    try {
+      await signOnce();
+    } finally {
+      signing.current = false;
+    }
+  };
+
+  const signOnce = async () => {
     const registry = injector.get(KeyRegistry);
     if (!registry || closing.current) return;
     const keyRecord = await registry.findKey(authKeyId);
