@@ -7,7 +7,8 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
-    fileParallelism: true,
-    maxWorkers: 4,
+    // One local bank serves the whole run, and some tests arm its faults or change its parameters:
+    // the files run one after another so that no test sees another's switches.
+    fileParallelism: false,
   },
 });

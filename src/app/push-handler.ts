@@ -8,7 +8,7 @@ import { PreferenceStore } from '../keys/preference-store';
 import { ServerSettings } from '../net/server-settings';
 import type { Platform } from '../platform/platform';
 import type { LocalNotifications, PushMessaging } from '../platform/push';
-import { createBackgroundEntry, type BackgroundEntry, type LaunchRequest } from '../push/background-entry';
+import { createBackgroundEntry, type BackgroundEntry } from '../push/background-entry';
 import { CANCEL_PUSH_TEXTS, PendingPushStore } from '../push/pending-push-store';
 import { PushIntake } from '../push/push-intake';
 import { OPERATION_CANCEL, dataOf, isMap, normalize, operationOf, type PushMap } from '../push/push-message';
@@ -105,12 +105,6 @@ export function parsePending(text: string, log: (line: string) => void): PushMap
   }
 }
 
-/** The platform's launch request, when its local notifications can make one (every assembled platform does). */
-function launcherOf(notifications: LocalNotifications): (request: LaunchRequest) => Promise<void> {
-  const launch = (notifications as Partial<{ launchApp(request: LaunchRequest): Promise<void> }>).launchApp;
-  return launch ? (request) => launch.call(notifications, request) : async () => undefined;
-}
-
 /**
  * The background entry point: each message gets a fresh registry built from the shell's registration
  * without the navigator. `registration` is registrationBatch from registration.ts.
@@ -131,7 +125,7 @@ export function appBackgroundEntry(
     iosChannel: p.channels.iosPushNotifications,
     notifications: p.notifications,
     random: p.random,
-    launch: launcherOf(p.notifications),
+    launch: (request) => p.notifications.launchApp(request),
   });
 }
 

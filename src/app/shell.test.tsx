@@ -69,6 +69,11 @@ describe('AppShell', () => {
     act(() => lifecycle.pressBack());
     expect(navigator.routes.map((r) => r.name)).toEqual(['list/:key']);
     expect(screen.getByRole('heading', { name: 'Ключи' })).toBeTruthy();
+    expect(lifecycle.rootBackPresses).toBe(0);
+    // at the root there is nothing to close: the platform leaves the app as its own back would
+    act(() => lifecycle.pressBack());
+    expect(navigator.routes.map((r) => r.name)).toEqual(['list/:key']);
+    expect(lifecycle.rootBackPresses).toBe(1);
   });
 });
 

@@ -76,7 +76,9 @@ export class AppShellState {
   /** Subscribes to the platform's lifecycle and back action; answers the teardown. */
   attach(): () => void {
     this.lifecycleObserver.register(this.platform.lifecycle);
-    const back = this.platform.lifecycle.backPresses.subscribe(() => this.navigator.back());
+    const back = this.platform.lifecycle.backPresses.subscribe(() => {
+      if (!this.navigator.back()) this.platform.lifecycle.backAtRoot();
+    });
     return () => {
       this.lifecycleObserver.unregister();
       back.unsubscribe();

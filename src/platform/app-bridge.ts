@@ -7,6 +7,8 @@ export interface AppLifecycle {
   readonly states: Observable<LifecycleState>;
   /** the system back action (Android back button, the browser's back) */
   readonly backPresses: Observable<void>;
+  /** a back press found nothing to close: the phone leaves the app as its back button would; the browser stays */
+  backAtRoot(): void;
 }
 
 export interface DeepLinkSource {

@@ -27,9 +27,20 @@ export interface LocalNotificationRequest {
   payload: string;
 }
 
+/** The explicit request that brings the app's main activity to the front with a notification payload. */
+export interface AppLaunchRequest {
+  action: string;
+  flags: number;
+  data: string;
+  package: string;
+  componentName: string;
+}
+
 export interface LocalNotifications {
   initialize(onTap: (payload: string) => void): Promise<void>;
   show(request: LocalNotificationRequest): Promise<void>;
   cancel(id: number): Promise<void>;
   cancelAll(): Promise<void>;
+  /** brings the app to the front; the payload then arrives as the launch payload or an application event */
+  launchApp(request: AppLaunchRequest): Promise<void>;
 }

@@ -4,19 +4,12 @@
 import type { KeyValueStore } from '../lib/key-value-store';
 import type { MethodChannel } from '../platform/app-bridge';
 import type { OsType, SecureRandom } from '../platform/device';
-import type { LocalNotifications } from '../platform/push';
+import type { AppLaunchRequest, LocalNotifications } from '../platform/push';
 import { PendingPushStore } from './pending-push-store';
 import { OPERATION_CANCEL, dataOf, isMap, normalize, operationOf, type PushMap } from './push-message';
 import { escapeHtml, renderTemplate } from './template';
 
-/** The explicit request that brings the app's main activity to the front with the notification payload. */
-export interface LaunchRequest {
-  action: string;
-  flags: number;
-  data: string;
-  package: string;
-  componentName: string;
-}
+export type LaunchRequest = AppLaunchRequest;
 
 export const LAUNCH_ACTION = 'action_view';
 export const LAUNCH_FLAGS = 268435456;

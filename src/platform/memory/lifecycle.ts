@@ -7,6 +7,12 @@ export class MemoryLifecycle implements AppLifecycle {
   private readonly backSubject = new Subject<void>();
   readonly states = this.stateSubject.asObservable();
   readonly backPresses = this.backSubject.asObservable();
+  /** back presses that found nothing to close */
+  rootBackPresses = 0;
+
+  backAtRoot(): void {
+    this.rootBackPresses += 1;
+  }
 
   change(state: LifecycleState): void {
     this.stateSubject.next(state);

@@ -1,12 +1,10 @@
 // In-memory local notifications for tests: what is shown, what was cancelled, the launch requests made, and a
 // `tap` that behaves like the user opening a notification (removed when tapped, payload to the tap handler).
 import { Subject } from 'rxjs';
-import type { LocalNotificationRequest, LocalNotifications } from '../push';
+import type { AppLaunchRequest, LocalNotificationRequest, LocalNotifications } from '../push';
 
 /** The part of a launch request the platform acts on: the payload text handed to the app. */
-export interface LaunchRequestLike {
-  readonly data: string;
-}
+export type LaunchRequestLike = Pick<AppLaunchRequest, 'data'>;
 
 export class MemoryLocalNotifications implements LocalNotifications {
   /** notifications on screen now, by identifier */

@@ -16,5 +16,6 @@ export function createNativeLifecycle(): AppLifecycle {
   return {
     states: listen<LifecycleState>((emit) => App.addListener('appStateChange', ({ isActive }) => emit(isActive ? 'resumed' : 'paused'))),
     backPresses: listen<void>((emit) => App.addListener('backButton', () => emit())),
+    backAtRoot: () => void App.minimizeApp().catch(() => undefined),
   };
 }

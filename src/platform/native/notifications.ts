@@ -2,7 +2,7 @@
 // signing settings. Capacitor draws the big text as plain text, so the HTML form is turned back into lines.
 import { registerPlugin } from '@capacitor/core';
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
-import type { LocalNotificationRequest, LocalNotifications } from '../push';
+import type { AppLaunchRequest, LocalNotificationRequest, LocalNotifications } from '../push';
 
 export const CHANNEL_ID = 'default';
 export const CHANNEL_NAME = 'Уведомления о подписании';
@@ -12,13 +12,7 @@ const IMPORTANCE_MAX = 5;
 const VISIBILITY_PUBLIC = 1;
 
 /** The launch request as the host code's intent launcher takes it. */
-export interface NativeLaunchRequest {
-  action: string;
-  flags: number;
-  data: string;
-  package: string;
-  componentName: string;
-}
+export type NativeLaunchRequest = AppLaunchRequest;
 
 /** The host code's intent launcher (Android): starts the named activity with the request's data. */
 interface IntentLauncherPlugin {

@@ -34,5 +34,6 @@ export function createWebLifecycle(win: Window = window): AppLifecycle {
     return () => win.removeEventListener('popstate', onPopState);
   }).pipe(share());
 
-  return { states, backPresses };
+  // the guard entry keeps the browser in the app; there is nothing to leave to
+  return { states, backPresses, backAtRoot: () => undefined };
 }

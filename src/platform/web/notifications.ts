@@ -2,12 +2,11 @@
 // permission (none otherwise). A page cannot bring itself to the front, so the launch request is held and
 // handed to the app as an "app_event" once the page is visible again; cancelling a request's notification
 // (the request was withdrawn meanwhile) also drops its held launch.
-import type { LocalNotificationRequest, LocalNotifications } from '../push';
+import type { AppLaunchRequest, LocalNotificationRequest, LocalNotifications } from '../push';
 import { webNativeSide } from './channels';
 
-export interface WebLaunchRequest {
-  data: string;
-}
+/** The web form acts only on the payload text of a launch request. */
+export type WebLaunchRequest = Pick<AppLaunchRequest, 'data'>;
 
 export class WebLocalNotifications implements LocalNotifications {
   private readonly shown = new Map<number, Notification>();
