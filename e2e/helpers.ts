@@ -25,10 +25,10 @@ export interface FaultSpec {
   count?: number;
 }
 
-/** The console API of one bank ("" for production, "/demo" for the demo bank). */
-export function bankConsole(bankUrl: string, prefix = '') {
+/** One JSON call to the console API of a bank ("" for production, "/demo" for the demo bank). */
+export function consoleCall(bankUrl: string, prefix = '') {
   const api = `${bankUrl}${prefix}/bank/api/`;
-  const call = async <T>(method: string, route: string, body?: unknown): Promise<T> => {
+  return async <T>(method: string, route: string, body?: unknown): Promise<T> => {
     const reply = await fetch(api + route, {
       method,
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
@@ -38,6 +38,11 @@ export function bankConsole(bankUrl: string, prefix = '') {
     if (!reply.ok) throw new Error(`${method} ${route}: ${reply.status} ${text}`);
     return (text ? JSON.parse(text) : undefined) as T;
   };
+}
+
+/** The console API of one bank ("" for production, "/demo" for the demo bank). */
+export function bankConsole(bankUrl: string, prefix = '') {
+  const call = consoleCall(bankUrl, prefix);
   return {
     /** a fresh user, trusted and not activated unless told otherwise */
     createUser: (fields: { login?: string; password?: string; trusted?: boolean; activated?: boolean; suspended?: boolean } = {}) =>

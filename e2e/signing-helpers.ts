@@ -1,7 +1,7 @@
 // The signing road end to end: a phone with an enrolled key, documents sent and withdrawn through the bank
 // console, and what the user sees of them (PIN screen, signing screen) found by role and visible text.
 import type { Page } from 'playwright-core';
-import { bankConsole, enrolKey, expectOneKey, expectTitle, waitForKeyList } from './helpers';
+import { bankConsole, consoleCall, enrolKey, expectOneKey, expectTitle, waitForKeyList } from './helpers';
 import { openPhone, type Phone } from './phone';
 
 export const PIN = '1234';
@@ -42,17 +42,7 @@ export interface PackageView {
 
 /** The bank console's document and parameter calls, beside the user calls of helpers.ts. */
 export function documents(bankUrl: string, prefix = '') {
-  const api = `${bankUrl}${prefix}/bank/api/`;
-  const call = async <T>(method: string, route: string, body?: unknown): Promise<T> => {
-    const reply = await fetch(api + route, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await reply.text();
-    if (!reply.ok) throw new Error(`${method} ${route}: ${reply.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  };
+  const call = consoleCall(bankUrl, prefix);
   return {
     send: async (authKeyId: string, text: string) => (await call<{ packageId: string }>('POST', 'packages', { authKeyId, text })).packageId,
     get: (packageId: string) => call<PackageView>('GET', `packages/${encodeURIComponent(packageId)}`),

@@ -4,7 +4,7 @@
 import type { KeyValueStore, StoredValue } from '../lib/key-value-store';
 import type { OsType } from '../platform/device';
 import type { SecureStorageBackend } from '../platform/storage';
-import { typed } from './preference-store';
+import { CachedStore } from './cached-store';
 import { WriteQueue } from './write-queue';
 
 /** Namespace of every physical key (17 characters); entries without it belong to someone else. */
@@ -81,11 +81,13 @@ function decodeEnvelope(key: string, text: string): StoredValue {
   throw new SecureStoreDecodeError(key, value === undefined || value === null ? 'no value' : 'value of an unknown kind');
 }
 
-export class SecureStore implements KeyValueStore {
+export class SecureStore extends CachedStore {
   private constructor(
     readonly backend: SecureStoreBackend,
-    private readonly preferenceCache: Map<string, StoredValue>,
-  ) {}
+    preferenceCache: Map<string, StoredValue>,
+  ) {
+    super(preferenceCache);
+  }
 
   /**
    * Loads every entry. Unreadable or undecodable storage is wiped and the store starts empty. On iOS the
@@ -115,47 +117,14 @@ export class SecureStore implements KeyValueStore {
     return new SecureStore(backend, entries ?? new Map());
   }
 
-  get(key: string): StoredValue | undefined {
-    return this.preferenceCache.get(key);
-  }
-
-  getString(key: string): string | undefined {
-    return typed(key, this.preferenceCache.get(key), 'string');
-  }
-
-  getBool(key: string): boolean {
-    return typed(key, this.preferenceCache.get(key), 'boolean') ?? false;
-  }
-
-  getInt(key: string): number | undefined {
-    return typed(key, this.preferenceCache.get(key), 'number');
-  }
-
-  containsKey(key: string): boolean {
-    return this.preferenceCache.has(key);
-  }
-
-  setString(key: string, value: string): Promise<boolean> {
-    return this.put(key, value);
-  }
-
-  setInt(key: string, value: number): Promise<boolean> {
-    if (!Number.isInteger(value)) throw new TypeError(`${key}: not an integer`);
-    return this.put(key, value);
-  }
-
-  setBool(key: string, value: boolean): Promise<boolean> {
-    return this.put(key, value);
-  }
-
   /** Drops the key at once; the result rejects when the platform delete fails. */
   remove(key: string): Promise<boolean> {
-    this.preferenceCache.delete(key);
+    this.cache.delete(key);
     return this.backend.remove(this.backend.physicalKey(key));
   }
 
-  private put(key: string, value: StoredValue): Promise<boolean> {
-    this.preferenceCache.set(key, value);
+  protected put(key: string, value: StoredValue): Promise<boolean> {
+    this.cache.set(key, value);
     return this.backend.setValue(this.backend.physicalKey(key), value);
   }
 }
