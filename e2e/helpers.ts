@@ -18,7 +18,7 @@ export interface BankKey {
   login: string;
 }
 
-export interface FaultSpec {
+export interface FaultOrder {
   path: string;
   kind: '503' | 'nginx' | '500' | 'delay' | 'drop';
   ms?: number;
@@ -51,7 +51,7 @@ export function bankConsole(bankUrl: string, prefix = '') {
       call<BankUser>('PATCH', `users/${encodeURIComponent(login)}`, fields),
     keys: () => call<BankKey[]>('GET', 'keys'),
     keysOf: async (login: string) => (await call<BankKey[]>('GET', 'keys')).filter((k) => k.login === login),
-    fault: (spec: FaultSpec) => call<unknown>('POST', 'faults', spec),
+    fault: (order: FaultOrder) => call<unknown>('POST', 'faults', order),
     clearFaults: () => call<unknown>('DELETE', 'faults'),
     requests: (requestPath: string) => call<Array<{ method: string; path: string }>>('GET', `requests?path=${encodeURIComponent(requestPath)}`),
   };

@@ -21,7 +21,7 @@ function setup(options: { timeoutMs?: number } = {}) {
   return { engine, lines, transport };
 }
 
-const spec = (over: Partial<HttpRequestSpec> = {}): HttpRequestSpec => ({
+const request = (over: Partial<HttpRequestSpec> = {}): HttpRequestSpec => ({
   method: HttpMethod.POST,
   url: URL_,
   contentType: XML_CONTENT_TYPE,
@@ -34,7 +34,7 @@ describe('HttpTransport request', () => {
   it('does nothing until subscribed', async () => {
     const { engine, transport } = setup();
     engine.reply({ body: '{}' });
-    const result = transport.send(spec());
+    const result = transport.send(request());
     await tick();
     expect(engine.requests).toHaveLength(0);
     await firstValue(result);
@@ -54,7 +54,7 @@ describe('HttpTransport request', () => {
     for (const [name, over, expected] of cases) {
       const { engine, transport } = setup();
       engine.reply({ body: '' });
-      await firstValue(transport.send(spec(over)));
+      await firstValue(transport.send(request(over)));
       expect(engine.lastRequest?.bodyText, name).toBe(expected);
     }
   });
@@ -66,8 +66,8 @@ describe('HttpTransport request', () => {
       { name: 'JSESSIONID', value: 'abc', attributes: { Path: '/' } },
       { name: 'route', value: 'r1', attributes: {} },
     ];
-    await firstValue(transport.send(spec({ cookies })));
-    await firstValue(transport.send(spec({ method: HttpMethod.PUT, contentType: JSON_CONTENT_TYPE })));
+    await firstValue(transport.send(request({ cookies })));
+    await firstValue(transport.send(request({ method: HttpMethod.PUT, contentType: JSON_CONTENT_TYPE })));
     const [first, second] = engine.requests;
     expect(first.method).toBe('POST');
     expect(first.headers).toEqual({ 'content-type': 'application/xml; charset=utf-8', cookie: 'JSESSIONID=abc; route=r1' });
@@ -78,7 +78,7 @@ describe('HttpTransport request', () => {
   it('fails on an address that is not http or https or has no host, before any exchange', async () => {
     for (const url of ['ftp://bank.example/x', 'file:///etc/passwd', 'not a url', 'http://']) {
       const { engine, transport } = setup();
-      await expect(firstValue(transport.send(spec({ url }))), url).rejects.toThrow();
+      await expect(firstValue(transport.send(request({ url }))), url).rejects.toThrow();
       expect(engine.requests).toHaveLength(0);
     }
   });
@@ -87,9 +87,9 @@ describe('HttpTransport request', () => {
     const { transport } = setup();
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    await expect(firstValue(transport.send(spec({ body: cyclic })))).rejects.toThrow(TypeError);
+    await expect(firstValue(transport.send(request({ body: cyclic })))).rejects.toThrow(TypeError);
     await expect(
-      firstValue(transport.send(spec({ body: 1, bodyEncoder: () => { throw new RangeError('bad'); } }))),
+      firstValue(transport.send(request({ body: 1, bodyEncoder: () => { throw new RangeError('bad'); } }))),
     ).rejects.toThrow(RangeError);
   });
 });
@@ -106,7 +106,7 @@ describe('HttpTransport reply', () => {
     for (const [text, expected] of cases) {
       const { engine, transport } = setup();
       engine.reply({ status: 500, body: text });
-      const reply = await firstValue(transport.send(spec()));
+      const reply = await firstValue(transport.send(request()));
       expect(reply.statusCode).toBe(500);
       expect(reply.body, text).toEqual(expected);
     }
@@ -116,15 +116,15 @@ describe('HttpTransport reply', () => {
     const { engine, transport } = setup();
     const failure = new SyntaxError('not xml');
     engine.reply({ body: 'текст' }).reply({ body: 'x' });
-    const decoded = await firstValue(transport.send(spec({ replyDecoder: (t) => ({ t }) })));
+    const decoded = await firstValue(transport.send(request({ replyDecoder: (t) => ({ t }) })));
     expect(decoded.body).toEqual({ t: 'текст' });
-    await expect(firstValue(transport.send(spec({ replyDecoder: () => { throw failure; } })))).rejects.toBe(failure);
+    await expect(firstValue(transport.send(request({ replyDecoder: () => { throw failure; } })))).rejects.toBe(failure);
   });
 
   it('fails on malformed UTF-8', async () => {
     const { engine, transport, lines } = setup();
     engine.reply({ body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]) });
-    await expect(firstValue(transport.send(spec()))).rejects.toThrow(TypeError);
+    await expect(firstValue(transport.send(request()))).rejects.toThrow(TypeError);
     expect(lines).toEqual([`POST ${URL_}`]);
   });
 
@@ -138,7 +138,7 @@ describe('HttpTransport reply', () => {
         ['set-cookie', 'broken'],
       ],
     });
-    const reply = await firstValue(transport.send(spec()));
+    const reply = await firstValue(transport.send(request()));
     expect(reply.cookies).toEqual([
       { name: 'JSESSIONID', value: 'abc', attributes: { Path: '/api', HttpOnly: '', Secure: '' } },
       { name: 'route', value: 'r=1', attributes: {} },
@@ -151,7 +151,7 @@ describe('HttpTransport reply', () => {
     const { engine, transport } = setup();
     const refused = new Error('ECONNREFUSED');
     engine.fail(refused);
-    await expect(firstValue(transport.send(spec()))).rejects.toBe(refused);
+    await expect(firstValue(transport.send(request()))).rejects.toBe(refused);
   });
 });
 
@@ -172,7 +172,7 @@ describe('HttpTransport trace', () => {
       const { engine, transport, lines } = setup();
       engine.reply({ status, headers: [['set-cookie', 'SID=secret-cookie']], body: 'secret-reply' });
       const cookies = [{ name: 'SID', value: 'secret-sent', attributes: {} }];
-      await firstValue(transport.send(spec({ body: '<password>secret-body</password>', cookies })));
+      await firstValue(transport.send(request({ body: '<password>secret-body</password>', cookies })));
       expect(lines).toEqual([`POST ${URL_}`, line]);
     }
   });
@@ -183,7 +183,7 @@ describe('HttpTransport cancellation and time-out', () => {
     const { engine, transport, lines } = setup();
     engine.hang();
     const seen: string[] = [];
-    const subscription = transport.send(spec()).subscribe({
+    const subscription = transport.send(request()).subscribe({
       next: () => seen.push('value'),
       error: () => seen.push('error'),
       complete: () => seen.push('complete'),
@@ -201,7 +201,7 @@ describe('HttpTransport cancellation and time-out', () => {
   it('unsubscribing before the exchange starts sends nothing', async () => {
     const { engine, transport } = setup();
     engine.reply({});
-    transport.send(spec()).subscribe().unsubscribe();
+    transport.send(request()).subscribe().unsubscribe();
     await tick();
     expect(engine.requests).toHaveLength(0);
   });
@@ -209,7 +209,7 @@ describe('HttpTransport cancellation and time-out', () => {
   it('turns a server that never answers into a time-out error and closes the exchange', async () => {
     const { engine, transport } = setup({ timeoutMs: 20 });
     engine.hang();
-    const error = await firstValue(transport.send(spec())).catch((e: unknown) => e);
+    const error = await firstValue(transport.send(request())).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect((error as Error).message).toMatch(/20 ms/);
     expect(engine.lastRequest!.signal.aborted).toBe(true);

@@ -78,7 +78,7 @@ export interface HttpReply {
 /** One exchange in flight; used once. */
 export class HttpCall {
   cancelled = false;
-  constructor(readonly spec: HttpRequestSpec) {}
+  constructor(readonly request: HttpRequestSpec) {}
 }
 
 /** The server did not answer within the transport's time limit. */
@@ -144,26 +144,26 @@ export class HttpTransport {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  send(spec: HttpRequestSpec): Deferred<HttpReply> {
+  send(request: HttpRequestSpec): Deferred<HttpReply> {
     return deferred((signal) => {
-      const call = new HttpCall(spec);
+      const call = new HttpCall(request);
       signal.addEventListener('abort', () => (call.cancelled = true), { once: true });
       return this.exchange(call, signal);
     });
   }
 
   private async exchange(call: HttpCall, cancel: AbortSignal): Promise<HttpReply> {
-    const { spec } = call;
-    const url = parseHttpUrl(spec.url);
-    const headers: Record<string, string> = { 'content-type': contentTypeHeader(spec.contentType) };
-    const cookies = spec.cookies ?? [];
+    const { request } = call;
+    const url = parseHttpUrl(request.url);
+    const headers: Record<string, string> = { 'content-type': contentTypeHeader(request.contentType) };
+    const cookies = request.cookies ?? [];
     if (cookies.length > 0) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    const text = bodyText(spec);
-    const body = spec.method !== HttpMethod.GET && text !== undefined ? utf8Encode(text) : undefined;
+    const text = bodyText(request);
+    const body = request.method !== HttpMethod.GET && text !== undefined ? utf8Encode(text) : undefined;
 
-    this.log(`${spec.method} ${url.href}`);
-    const raw = await this.withTimeout(spec.url, cancel, (signal) =>
-      this.engine.exchange({ method: spec.method, url: url.href, headers, body, signal }),
+    this.log(`${request.method} ${url.href}`);
+    const raw = await this.withTimeout(request.url, cancel, (signal) =>
+      this.engine.exchange({ method: request.method, url: url.href, headers, body, signal }),
     );
     const replyText = utf8Decode(raw.body);
     const replyHeaders = new HttpHeaders(raw.headers);
@@ -172,7 +172,7 @@ export class HttpTransport {
       .map(parseSetCookie)
       .filter((c): c is Cookie => c !== undefined);
     this.log(statusLine(raw.status));
-    return { statusCode: raw.status, headers: replyHeaders, cookies: replyCookies, body: decodeBody(spec, replyText) };
+    return { statusCode: raw.status, headers: replyHeaders, cookies: replyCookies, body: decodeBody(request, replyText) };
   }
 
   /** Runs the engine under a signal that fires on cancellation or when the time limit passes. */
@@ -214,18 +214,18 @@ function parseHttpUrl(text: string): URL {
   return url;
 }
 
-function bodyText(spec: HttpRequestSpec): string | undefined {
-  const { body } = spec;
+function bodyText(request: HttpRequestSpec): string | undefined {
+  const { body } = request;
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'string') return body;
-  if (spec.bodyEncoder) return spec.bodyEncoder(body);
+  if (request.bodyEncoder) return request.bodyEncoder(body);
   const json = JSON.stringify(body);
   if (json === undefined) throw new Error('request body cannot be written as JSON');
   return json;
 }
 
-function decodeBody(spec: HttpRequestSpec, text: string): unknown {
-  if (spec.replyDecoder) return spec.replyDecoder(text);
+function decodeBody(request: HttpRequestSpec, text: string): unknown {
+  if (request.replyDecoder) return request.replyDecoder(text);
   try {
     return JSON.parse(text) as unknown;
   } catch {
