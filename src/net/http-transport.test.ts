@@ -176,6 +176,14 @@ describe('HttpTransport trace', () => {
       expect(lines).toEqual([`POST ${URL_}`, line]);
     }
   });
+
+  it('keeps a user name and password in the address out of the request line', async () => {
+    const { engine, transport, lines } = setup();
+    engine.reply({});
+    await firstValue(transport.send(request({ url: 'https://clerk:s3cret@bank.example/api_xml/op?name=x' })));
+    expect(engine.lastRequest?.url).toBe('https://clerk:s3cret@bank.example/api_xml/op?name=x');
+    expect(lines).toEqual(['POST https://bank.example/api_xml/op?name=x', 'HTTP/1.1 200 OK']);
+  });
 });
 
 describe('HttpTransport cancellation and time-out', () => {

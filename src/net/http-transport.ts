@@ -161,7 +161,7 @@ export class HttpTransport {
     const text = bodyText(request);
     const body = request.method !== HttpMethod.GET && text !== undefined ? utf8Encode(text) : undefined;
 
-    this.log(`${request.method} ${url.href}`);
+    this.log(`${request.method} ${tracedAddress(url)}`);
     const raw = await this.withTimeout(request.url, cancel, (signal) =>
       this.engine.exchange({ method: request.method, url: url.href, headers, body, signal }),
     );
@@ -212,6 +212,15 @@ function parseHttpUrl(text: string): URL {
   }
   if (!url.hostname) throw new Error('address without host');
   return url;
+}
+
+/** The full address, except a user name and password it may carry: credentials never reach the log. */
+function tracedAddress(url: URL): string {
+  if (!url.username && !url.password) return url.href;
+  const shown = new URL(url.href);
+  shown.username = '';
+  shown.password = '';
+  return shown.href;
 }
 
 function bodyText(request: HttpRequestSpec): string | undefined {
