@@ -87,6 +87,7 @@ describe('Navigator', () => {
     act(() => void navigator.push('a'));
     allowBack = false;
     act(() => expect(navigator.back()).toBe(false));
+    act(() => expect(navigator.systemBack()).toBe('refused'));
     expect(navigator.top.name).toBe('a');
 
     allowBack = true;
@@ -95,6 +96,7 @@ describe('Navigator', () => {
       dialog = navigator.showDialog((close) => <button onClick={() => close('yes')}>Да</button>, { dismissible: false });
     });
     act(() => expect(navigator.back()).toBe(false));
+    act(() => expect(navigator.systemBack()).toBe('refused'));
     expect(navigator.top.kind).toBe('dialog');
     act(() => screen.getByRole('button', { name: 'Да' }).click());
     await expect(dialog.result).resolves.toBe('yes');
@@ -109,6 +111,7 @@ describe('Navigator', () => {
     expect(navigator.top.name).toBe('/');
     // the last route stays
     act(() => expect(navigator.back()).toBe(false));
+    act(() => expect(navigator.systemBack()).toBe('root'));
     expect(navigator.routes).toHaveLength(1);
   });
 });

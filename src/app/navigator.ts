@@ -51,6 +51,8 @@ export interface RouteHandle {
 
 type BackHandler = () => boolean;
 
+export type BackOutcome = 'closed' | 'refused' | 'root';
+
 class RouteRecord implements RouteHandle {
   readonly result: Promise<unknown>;
   readonly backHandlers: BackHandler[] = [];
@@ -156,14 +158,22 @@ export class Navigator {
    * a non-dismissible dialog refuses it. Answers whether a route was closed.
    */
   back(): boolean {
+    return this.systemBack() === 'closed';
+  }
+
+  /**
+   * The system back action with its outcome: a route was closed, the top route refused (the action is then
+   * consumed: the app stays), or nothing refused and only the root route is left (the app may leave).
+   */
+  systemBack(): BackOutcome {
     const record = this.stack[this.stack.length - 1];
     for (const handler of [...record.backHandlers].reverse()) {
-      if (!handler()) return false;
+      if (!handler()) return 'refused';
     }
-    if (record.kind === 'dialog' && !record.dismissible) return false;
-    if (this.stack.length <= 1) return false;
+    if (record.kind === 'dialog' && !record.dismissible) return 'refused';
+    if (this.stack.length <= 1) return 'root';
     this.close(record, undefined);
-    return true;
+    return 'closed';
   }
 
   /** Registers a back handler on a route; returns its removal. */

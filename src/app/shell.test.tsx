@@ -19,6 +19,7 @@ import { PageShell, useSetPageTitle } from './page-shell';
 import { PageFrame } from './page-frame';
 import { StyleRegistry } from './style-registry';
 import { buildStyleList } from './styles';
+import { openProgressDialog } from '../screens/widgets/ProgressDialog';
 
 afterEach(cleanup);
 
@@ -70,6 +71,13 @@ describe('AppShell', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['list/:key']);
     expect(screen.getByRole('heading', { name: 'Ключи' })).toBeTruthy();
     expect(lifecycle.rootBackPresses).toBe(0);
+    // a refused back is consumed: the wait dialog stays and the app does not leave
+    let wait!: ReturnType<typeof openProgressDialog>;
+    act(() => void (wait = openProgressDialog(navigator)));
+    act(() => lifecycle.pressBack());
+    expect(navigator.routes.map((r) => r.kind)).toEqual(['page', 'dialog']);
+    expect(lifecycle.rootBackPresses).toBe(0);
+    act(() => wait.close());
     // at the root there is nothing to close: the platform leaves the app as its own back would
     act(() => lifecycle.pressBack());
     expect(navigator.routes.map((r) => r.name)).toEqual(['list/:key']);

@@ -77,7 +77,8 @@ export class AppShellState {
   attach(): () => void {
     this.lifecycleObserver.register(this.platform.lifecycle);
     const back = this.platform.lifecycle.backPresses.subscribe(() => {
-      if (!this.navigator.back()) this.platform.lifecycle.backAtRoot();
+      // a refused back (a wait dialog, a screen's own question) is consumed; only at the root does the app leave
+      if (this.navigator.systemBack() === 'root') this.platform.lifecycle.backAtRoot();
     });
     return () => {
       this.lifecycleObserver.unregister();
