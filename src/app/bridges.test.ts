@@ -33,6 +33,7 @@ describe('caller record', () => {
     const cases: Array<[string, string | undefined]> = [
       ['orlak://bankapp/sign?x=1', 'bankapp'],
       ['orlak://other', 'other'],
+      ['orlak://bankapp:8080/sign', 'bankapp'],
       ['bankapp://', ''],
       ['not a link', ''],
     ];

@@ -24,9 +24,9 @@ export function linkWaitMs(setting: string | undefined = import.meta.env.VITE_LI
   return setting !== undefined && setting !== '' && Number.isFinite(n) && n > 0 ? n : DEFAULT_LINK_WAIT_MS;
 }
 
-/** The host part of a link: the calling application's URL scheme. A link that does not parse throws. */
+/** The host part of a link (without any port): the calling application's URL scheme. A link that does not parse throws. */
 export function callerOfLink(link: string): string {
-  return new URL(link).host;
+  return new URL(link).hostname;
 }
 
 /** A URL scheme as RFC 3986 spells it: a letter, then letters, digits, "+", "-" or ".". */
