@@ -138,9 +138,11 @@ describe('launch result', () => {
     await configured;
     await tick();
     expect(handled).toHaveLength(1);
-    const started = Date.now();
-    expect(await intake.waitLaunch(5000)).toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(1000);
+    // settled within the same turn, before any timer could have run
+    let answer: boolean | undefined | 'waiting' = 'waiting';
+    void intake.waitLaunch(5000).then((value) => (answer = value));
+    await Promise.resolve();
+    expect(answer).toBeUndefined();
   });
 
   it('finishes once: a later finishLaunch or wait changes nothing', async () => {
