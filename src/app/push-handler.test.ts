@@ -171,6 +171,16 @@ describe('start-up: launch message against the pending push', () => {
     expect(routes()).toEqual(['/ {}']);
   });
 
+  it('goes on when the push platform cannot start; the token then fails with "no-app"', async () => {
+    const push = p.push as MemoryPushMessaging;
+    push.initializeFailure = new Error('relay unreachable');
+    await pending.saveLastPush({ auth_key_id: HASH, package_id: 'pending' });
+    const started = await intake(undefined);
+    expect(await settleLaunch(started, pending, handler, 20)).toBe(true);
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"pending"}`]);
+    await expect(push.getToken()).rejects.toMatchObject({ code: 'no-app' });
+  });
+
   it('connects the app events, so a launch request made in the background reaches handlePush', async () => {
     await intake(undefined);
     (p.channels.appEvent as MemoryEventChannel).emit(JSON.stringify({ data: { auth_key_id: HASH, package_id: 'event' } }));

@@ -136,7 +136,9 @@ export async function startPushIntake(
   handler: ShellPushHandler,
   backgroundEntry: BackgroundEntry,
 ): Promise<PushIntake> {
-  await p.push.initialize();
+  // A push platform that cannot start must not stop the app on its empty start page: the failure is logged,
+  // start-up goes on, and whoever asks for the token later gets the platform's "no-app" error.
+  await p.push.initialize().catch((error: unknown) => console.log('push platform ' + String(error)));
   const intake = new PushIntake(p.notifications, preferences, {
     os: p.device.os,
     push: p.push,

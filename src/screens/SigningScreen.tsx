@@ -166,7 +166,8 @@ export function SigningScreen() {
     try {
       await firstValue(registry.signAndConfirm(authKeyId, packageId));
     } catch (error) {
-      if (gone.current) return;
+      // a withdrawal may already be handing control back: no question over the key list then
+      if (gone.current || closing.current) return;
       progress.close();
       openConfirmDialog(navigator, firstServerMessage(error) ?? SIGN_ERROR, cancelDocument);
       return;
