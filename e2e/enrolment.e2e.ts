@@ -42,6 +42,10 @@ describe('key enrolment', () => {
     const key = await expectOneKey(bank, user.login);
     expect(key.userId).toBe(user.userId);
     expect(key.authKeyId).toMatch(/^[0-9a-f]{40}$/);
+    // the phone names its key by the same hash: the key names for notifications are kept in plain settings
+    const binding = await page.evaluate(() => localStorage.getItem('CapacitorStorage.mkeyList'));
+    const stored = JSON.parse(JSON.parse(binding ?? 'null')) as { mkeyList: Array<{ auth_key_id: string; keyName: string }> };
+    expect(stored.mkeyList).toEqual([{ auth_key_id: key.authKeyId, keyName: 'Мой ключ' }]);
 
     await page.goBack();
     await page.waitForTimeout(300);
