@@ -2,65 +2,57 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBankServer } from './bank-server';
-import { consoleCall, enrolFreshUser, openSession, postJson, sign, startTestServer } from './test-support';
+import { consoleCall, enrolFreshUser, openSession, postJson, sign, startTestServer, serverForFile } from './test-support';
 
-let server: RunningBankServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  base = server.url;
-});
-afterAll(() => server.close());
+const bank = serverForFile();
 
 describe('console users', () => {
   it('creates users that can log in, with random credentials when none are given', async () => {
-    const created = await consoleCall(base, 'POST', 'users', {});
+    const created = await consoleCall(bank.url, 'POST', 'users', {});
     expect(created.status).toBe(200);
     expect(created.body).toMatchObject({ login: expect.any(String), password: expect.any(String), trusted: true, activated: false, suspended: false });
-    const other = (await consoleCall(base, 'POST', 'users', {})).body;
+    const other = (await consoleCall(bank.url, 'POST', 'users', {})).body;
     expect(other.login).not.toBe(created.body.login);
     expect(other.password).not.toBe(created.body.password);
-    await expect(openSession(base, created.body.login, created.body.password)).resolves.toMatch(/^[0-9a-f]+$/);
+    await expect(openSession(bank.url, created.body.login, created.body.password)).resolves.toMatch(/^[0-9a-f]+$/);
 
-    const listed = (await consoleCall(base, 'GET', 'users')).body;
+    const listed = (await consoleCall(bank.url, 'GET', 'users')).body;
     expect(listed.find((u: { login: string }) => u.login === created.body.login)).toBeDefined();
     expect(JSON.stringify(listed)).not.toContain(created.body.password);
     expect(JSON.stringify(listed)).not.toContain('scrypt');
   });
 
   it('changes flags; clearing "activated" drops the user\'s key, so packages for it are refused', async () => {
-    const key = await enrolFreshUser(base);
-    const patched = await consoleCall(base, 'PATCH', `users/${encodeURIComponent(key.user.login)}`, { activated: false, suspended: true });
+    const key = await enrolFreshUser(bank.url);
+    const patched = await consoleCall(bank.url, 'PATCH', `users/${encodeURIComponent(key.user.login)}`, { activated: false, suspended: true });
     expect(patched.body).toMatchObject({ activated: false, suspended: true, authKeyId: '' });
-    expect((await consoleCall(base, 'GET', 'keys')).body.some((k: { authKeyId: string }) => k.authKeyId === key.hash)).toBe(false);
-    expect((await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' })).status).toBe(404);
-    expect((await consoleCall(base, 'PATCH', 'users/nobody', { trusted: true })).status).toBe(404);
+    expect((await consoleCall(bank.url, 'GET', 'keys')).body.some((k: { authKeyId: string }) => k.authKeyId === key.hash)).toBe(false);
+    expect((await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' })).status).toBe(404);
+    expect((await consoleCall(bank.url, 'PATCH', 'users/nobody', { trusted: true })).status).toBe(404);
   });
 });
 
 describe('console page', () => {
   it('serves the page for both banks and redirects the bare path', async () => {
     for (const prefix of ['', '/demo']) {
-      const page = await fetch(`${base}${prefix}/bank/`);
+      const page = await fetch(`${bank.url}${prefix}/bank/`);
       expect(page.status).toBe(200);
       expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
       expect(await page.text()).toContain('Отправить документ на подпись');
-      expect((await fetch(`${base}${prefix}/bank/console.js`)).headers.get('content-type')).toMatch(/javascript/);
-      const bare = await fetch(`${base}${prefix}/bank`, { redirect: 'manual' });
+      expect((await fetch(`${bank.url}${prefix}/bank/console.js`)).headers.get('content-type')).toMatch(/javascript/);
+      const bare = await fetch(`${bank.url}${prefix}/bank`, { redirect: 'manual' });
       expect(bare.status).toBe(302);
       expect(bare.headers.get('location')).toBe(`${prefix}/bank/`);
     }
     for (const demoRoot of ['/demo', '/demo/']) {
-      expect((await fetch(`${base}${demoRoot}`, { redirect: 'manual' })).headers.get('location')).toBe('/demo/bank/');
+      expect((await fetch(`${bank.url}${demoRoot}`, { redirect: 'manual' })).headers.get('location')).toBe('/demo/bank/');
     }
-    expect(await (await fetch(`${base}/bank/../server/bank.ts`)).text()).not.toContain('export class Bank');
-    expect((await fetch(`${base}/bank/%2e%2e%2fbank.ts`)).status).toBe(404);
+    expect(await (await fetch(`${bank.url}/bank/../server/bank.ts`)).text()).not.toContain('export class Bank');
+    expect((await fetch(`${bank.url}/bank/%2e%2e%2fbank.ts`)).status).toBe(404);
   });
 
   it('offers at least three samples, one of them with several documents', async () => {
-    const samples = (await consoleCall(base, 'GET', 'samples')).body as Array<{ text: string }>;
+    const samples = (await consoleCall(bank.url, 'GET', 'samples')).body as Array<{ text: string }>;
     expect(samples.length).toBeGreaterThanOrEqual(3);
     expect(samples.some((s) => s.text.split('\n').filter((l) => l.startsWith('Тип документа: ')).length >= 2)).toBe(true);
     for (const sample of samples) for (const line of sample.text.split('\n')) expect(line).toMatch(/^[^:]+: \S/);

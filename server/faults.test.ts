@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBankServer } from './bank-server';
-import { consoleCall, enrolFreshUser, postJson, postXml, sessionRequest, startTestServer } from './test-support';
+import { describe, expect, it } from 'vitest';
+import { consoleCall, enrolFreshUser, postJson, postXml, sessionRequest, serverForFile } from './test-support';
 
-let server: RunningBankServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  base = server.url;
-});
-afterAll(() => server.close());
+const bank = serverForFile();
 
 const SESSION = '/api_xml/create_gatewise_session';
-const login = () => postXml(base, 'create_gatewise_session', sessionRequest('ivanov', 'Ivanov-2024'));
-const arm = (fault: Record<string, unknown>) => consoleCall(base, 'POST', 'faults', fault);
-const requestsTo = async (path: string) => (await consoleCall(base, 'GET', `requests?path=${encodeURIComponent(path)}`)).body;
+const login = () => postXml(bank.url, 'create_gatewise_session', sessionRequest('ivanov', 'Ivanov-2024'));
+const arm = (fault: Record<string, unknown>) => consoleCall(bank.url, 'POST', 'faults', fault);
+const requestsTo = async (path: string) => (await consoleCall(bank.url, 'GET', `requests?path=${encodeURIComponent(path)}`)).body;
 
 describe('faults', () => {
   it('answers each error kind in the form of the interface, then recovers', async () => {
@@ -44,7 +36,7 @@ describe('faults', () => {
   it('answers JSON paths with an error array', async () => {
     for (const [kind, status] of [['500', 500], ['503', 503]] as const) {
       await arm({ path: '/json/orlak/cancel', kind });
-      const reply = await postJson(base, 'orlak/cancel', { packageId: 'x' });
+      const reply = await postJson(bank.url, 'orlak/cancel', { packageId: 'x' });
       expect(reply.status).toBe(status);
       expect(reply.body).toEqual([{ code: expect.any(String), message: expect.any(String) }]);
     }
@@ -53,7 +45,7 @@ describe('faults', () => {
   it('applies to the exact path only, for count requests', async () => {
     await arm({ path: `/demo${SESSION}`, kind: '503', count: 2 });
     expect((await login()).status).toBe(200);
-    const demoLogin = () => fetch(`${base}/demo${SESSION}`, { method: 'POST', body: sessionRequest('demo-client', 'Demo-2024') });
+    const demoLogin = () => fetch(`${bank.url}/demo${SESSION}`, { method: 'POST', body: sessionRequest('demo-client', 'Demo-2024') });
     expect([(await demoLogin()).status, (await demoLogin()).status, (await demoLogin()).status]).toEqual([503, 503, 200]);
   });
 
@@ -66,21 +58,21 @@ describe('faults', () => {
   });
 
   it('delays a reply, and records a client that gave up without performing its operation', async () => {
-    const key = await enrolFreshUser(base);
-    const { body } = await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' });
+    const key = await enrolFreshUser(bank.url);
+    const { body } = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' });
 
     await arm({ path: '/json/orlak/cancel', kind: 'delay', ms: 60000 });
     const controller = new AbortController();
-    const pending = fetch(`${base}/json/orlak/cancel`, { method: 'POST', body: JSON.stringify({ packageId: body.packageId }), signal: controller.signal });
+    const pending = fetch(`${bank.url}/json/orlak/cancel`, { method: 'POST', body: JSON.stringify({ packageId: body.packageId }), signal: controller.signal });
     // the package is still waiting while the delayed request hangs
-    expect((await consoleCall(base, 'GET', `packages/${body.packageId}`)).body.status).toBe('waiting');
+    expect((await consoleCall(bank.url, 'GET', `packages/${body.packageId}`)).body.status).toBe('waiting');
     controller.abort();
     await expect(pending).rejects.toThrow();
     await expect.poll(async () => (await requestsTo('/json/orlak/cancel')).at(-1)).toMatchObject({ completed: false, aborted: true, fault: 'delay' });
-    expect((await consoleCall(base, 'GET', `packages/${body.packageId}`)).body.status).toBe('waiting');
+    expect((await consoleCall(bank.url, 'GET', `packages/${body.packageId}`)).body.status).toBe('waiting');
 
     await arm({ path: '/json/orlak/cancel', kind: 'delay', ms: 200 });
-    const delayed = await postJson(base, 'orlak/cancel', { packageId: body.packageId });
+    const delayed = await postJson(bank.url, 'orlak/cancel', { packageId: body.packageId });
     expect(delayed.body).toEqual({ success: true });
     expect((await requestsTo('/json/orlak/cancel')).at(-1)).toMatchObject({ completed: true, aborted: false, status: 200, fault: 'delay' });
   });
@@ -90,17 +82,17 @@ describe('faults', () => {
       expect((await arm(fault)).status, JSON.stringify(fault)).toBe(400);
     }
     await arm({ path: SESSION, kind: '503', count: 5 });
-    expect((await consoleCall(base, 'GET', 'faults')).body).toHaveLength(1);
-    await consoleCall(base, 'DELETE', 'faults');
+    expect((await consoleCall(bank.url, 'GET', 'faults')).body).toHaveLength(1);
+    await consoleCall(bank.url, 'DELETE', 'faults');
     expect((await login()).status).toBe(200);
   });
 
   it('lists requests without bodies or query strings', async () => {
-    await fetch(`${base}/api_xml/get_config_parameter?name=tolix.sign.mobile_sign.pin_lock_time`);
+    await fetch(`${bank.url}/api_xml/get_config_parameter?name=tolix.sign.mobile_sign.pin_lock_time`);
     await login();
     const entries = await requestsTo('/api_xml/get_config_parameter');
     expect(entries.at(-1)).toEqual({ method: 'GET', path: '/api_xml/get_config_parameter', at: expect.any(String), completed: true, aborted: false, status: 200 });
-    const all = JSON.stringify((await consoleCall(base, 'GET', 'requests')).body);
+    const all = JSON.stringify((await consoleCall(bank.url, 'GET', 'requests')).body);
     expect(all).not.toContain('Ivanov-2024');
     expect(all).not.toContain('tolix');
   });

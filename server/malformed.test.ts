@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBankServer } from './bank-server';
-import { consoleCall, enrolFreshUser, postJson, sign, startTestServer } from './test-support';
+import { describe, expect, it } from 'vitest';
+import { consoleCall, enrolFreshUser, postJson, sign, serverForFile } from './test-support';
 
-let server: RunningBankServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  base = server.url;
-});
-afterAll(() => server.close());
+const bank = serverForFile();
 
 type Form = 'xml' | 'json' | 'console';
 interface Case {
@@ -67,12 +59,12 @@ function cases(packageId: string): Case[] {
 
 describe('malformed requests', () => {
   it('get a 4xx in the form of their interface, and change nothing', async () => {
-    const key = await enrolFreshUser(base);
-    const { body } = await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' });
-    const before = await Promise.all(['users', 'keys', 'packages', 'config'].map((p) => consoleCall(base, 'GET', p)));
+    const key = await enrolFreshUser(bank.url);
+    const { body } = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' });
+    const before = await Promise.all(['users', 'keys', 'packages', 'config'].map((p) => consoleCall(bank.url, 'GET', p)));
 
     for (const c of cases(body.packageId)) {
-      const res = await fetch(base + c.path, { method: c.method ?? 'POST', body: c.body });
+      const res = await fetch(bank.url + c.path, { method: c.method ?? 'POST', body: c.body });
       const text = await res.text();
       if (c.status) expect(res.status, c.name).toBe(c.status);
       else expect(res.status, c.name).toBe(400);
@@ -81,16 +73,16 @@ describe('malformed requests', () => {
       if (c.form === 'console') expect(JSON.parse(text), c.name).toEqual({ error: expect.any(String), code: expect.any(String) });
     }
 
-    const after = await Promise.all(['users', 'keys', 'packages', 'config'].map((p) => consoleCall(base, 'GET', p)));
+    const after = await Promise.all(['users', 'keys', 'packages', 'config'].map((p) => consoleCall(bank.url, 'GET', p)));
     expect(after.map((r) => r.body)).toEqual(before.map((r) => r.body));
     // the waiting package still confirms with the enrolled key
-    expect((await postJson(base, 'orlak/confirm', { packageId: body.packageId, authSignature: sign(key.derivedKey, body.packageId) })).body).toEqual({ success: true });
+    expect((await postJson(bank.url, 'orlak/confirm', { packageId: body.packageId, authSignature: sign(key.derivedKey, body.packageId) })).body).toEqual({ success: true });
   });
 
   it('refuses an oversized body sent without a length, in chunks', async () => {
     const { request } = await import('node:http');
     const status = await new Promise<number>((resolve, reject) => {
-      const req = request(`${base}/json/orlak/cancel`, { method: 'POST' }, (res) => {
+      const req = request(`${bank.url}/json/orlak/cancel`, { method: 'POST' }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });
@@ -99,12 +91,12 @@ describe('malformed requests', () => {
       req.end();
     });
     expect(status).toBe(413);
-    expect((await consoleCall(base, 'GET', 'config')).status).toBe(200);
+    expect((await consoleCall(bank.url, 'GET', 'config')).status).toBe(200);
   });
 
   it('survives a broken HTTP request line', async () => {
     const { connect } = await import('node:net');
-    const { port } = new URL(base);
+    const { port } = new URL(bank.url);
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = connect(Number(port), '127.0.0.1', () => socket.write('NOT HTTP\r\n\r\n'));
       let data = '';
@@ -113,6 +105,6 @@ describe('malformed requests', () => {
       socket.on('error', reject);
     });
     expect(answer).toMatch(/^HTTP\/1\.1 400/);
-    expect((await consoleCall(base, 'GET', 'config')).status).toBe(200);
+    expect((await consoleCall(bank.url, 'GET', 'config')).status).toBe(200);
   });
 });

@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBankServer } from './bank-server';
-import { consoleCall, enrolFreshUser, startTestServer } from './test-support';
+import { describe, expect, it } from 'vitest';
+import { consoleCall, enrolFreshUser, serverForFile } from './test-support';
 
-let server: RunningBankServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer({ pushKeepAliveMs: 50 });
-  base = server.url;
-});
-afterAll(() => server.close());
+const bank = serverForFile({ pushKeepAliveMs: 50 });
 
 /** Reads a server-sent-events stream: whole events in arrival order, and the raw text for comments. */
 async function openStream(token: string) {
   const controller = new AbortController();
-  const res = await fetch(`${base}/push/stream/${token}`, { signal: controller.signal });
+  const res = await fetch(`${bank.url}/push/stream/${token}`, { signal: controller.signal });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader();
@@ -52,7 +44,7 @@ async function openStream(token: string) {
 }
 
 async function register(): Promise<string> {
-  const res = await fetch(`${base}/push/register`, { method: 'POST' });
+  const res = await fetch(`${bank.url}/push/register`, { method: 'POST' });
   expect(res.status).toBe(200);
   const { token } = await res.json();
   expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -62,16 +54,16 @@ async function register(): Promise<string> {
 describe('push relay', () => {
   it('delivers "sign" to the open stream of the key\'s token when a package is created, and "cancel" on withdraw', async () => {
     const token = await register();
-    const key = await enrolFreshUser(base, token);
+    const key = await enrolFreshUser(bank.url, token);
     const stream = await openStream(token);
     try {
-      const { body } = await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' });
+      const { body } = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' });
       expect(await stream.nextMessage()).toEqual({
         notification: { title: 'Doverirev uvadedi', body: 'Ожидается подтверждение' },
         data: { operation: 'sign', auth_key_id: key.hash, package_id: body.packageId },
       });
-      expect((await consoleCall(base, 'GET', 'keys')).body.find((k: { authKeyId: string }) => k.authKeyId === key.hash).pushConnected).toBe(true);
-      await consoleCall(base, 'POST', `packages/${body.packageId}/withdraw`);
+      expect((await consoleCall(bank.url, 'GET', 'keys')).body.find((k: { authKeyId: string }) => k.authKeyId === key.hash).pushConnected).toBe(true);
+      await consoleCall(bank.url, 'POST', `packages/${body.packageId}/withdraw`);
       expect(await stream.nextMessage()).toEqual({ notification: {}, data: { operation: 'cancel', auth_key_id: key.hash, package_id: body.packageId } });
     } finally {
       stream.close();
@@ -80,10 +72,10 @@ describe('push relay', () => {
 
   it('queues messages for a token without a stream and delivers them in order on connect', async () => {
     const token = await register();
-    const key = await enrolFreshUser(base, token);
-    const first = (await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' })).body.packageId;
-    await consoleCall(base, 'POST', `packages/${first}/withdraw`);
-    const second = (await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 2' })).body.packageId;
+    const key = await enrolFreshUser(bank.url, token);
+    const first = (await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' })).body.packageId;
+    await consoleCall(bank.url, 'POST', `packages/${first}/withdraw`);
+    const second = (await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 2' })).body.packageId;
     const stream = await openStream(token);
     try {
       const received = [await stream.nextMessage(), await stream.nextMessage(), await stream.nextMessage()];
@@ -98,7 +90,7 @@ describe('push relay', () => {
     // delivered messages are not delivered again to the next stream
     const again = await openStream(token);
     try {
-      const third = (await consoleCall(base, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 3' })).body.packageId;
+      const third = (await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 3' })).body.packageId;
       expect((await again.nextMessage()).data.package_id).toBe(third);
     } finally {
       again.close();
@@ -118,9 +110,9 @@ describe('push relay', () => {
     const stream = await openStream('x'.repeat(43));
     stream.close();
     for (const token of ['short', 'x'.repeat(44), '..%2F..%2Fetc']) {
-      expect((await fetch(`${base}/push/stream/${token}`)).status).toBe(404);
+      expect((await fetch(`${bank.url}/push/stream/${token}`)).status).toBe(404);
     }
-    expect((await fetch(`${base}/push/register`)).status).toBe(405);
-    expect((await fetch(`${base}/push/stream/${await register()}`, { method: 'POST' })).status).toBe(405);
+    expect((await fetch(`${bank.url}/push/register`)).status).toBe(405);
+    expect((await fetch(`${bank.url}/push/stream/${await register()}`, { method: 'POST' })).status).toBe(405);
   });
 });

@@ -1,12 +1,28 @@
 // Helpers for the server's own tests: a fresh server, the app's request forms written out by hand, and a
 // client half of the key agreement computed independently of the server's code path (createECDH + HMAC).
 import { createECDH, createHash, createHmac } from 'node:crypto';
+import { afterAll, beforeAll } from 'vitest';
 import { startBankServer, type BankServerOptions, type RunningBankServer } from './bank-server';
 
 export const SPKI_HEADER = Buffer.from('30819b301006072a8648ce3d020106052b81040023038186' + '00', 'hex');
 
 export async function startTestServer(options: BankServerOptions = {}): Promise<RunningBankServer> {
   return startBankServer({ port: 0, ...options });
+}
+
+/** One server for a whole test file, closed after it; read `bank.url` inside the tests. */
+export function serverForFile(options: BankServerOptions = {}): { readonly url: string } {
+  let running: RunningBankServer | undefined;
+  beforeAll(async () => {
+    running = await startTestServer(options);
+  });
+  afterAll(() => running?.close());
+  return {
+    get url() {
+      if (!running) throw new Error('the test server has not started');
+      return running.url;
+    },
+  };
 }
 
 export interface XmlReply {

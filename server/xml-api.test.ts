@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningBankServer } from './bank-server';
+import { describe, expect, it } from 'vitest';
 import {
   activationRequest,
   attributeOf,
@@ -12,17 +11,11 @@ import {
   sessionRequest,
   sign,
   startTestServer,
+  serverForFile,
   textOf,
 } from './test-support';
 
-let server: RunningBankServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  base = server.url;
-});
-afterAll(() => server.close());
+const bank = serverForFile();
 
 describe('create_gatewise_session', () => {
   const fixtures: Array<[login: string, password: string, flags: Record<string, string>]> = [
@@ -35,7 +28,7 @@ describe('create_gatewise_session', () => {
   it('answers each fixture user with its flags, a session id, the user id and a session cookie', async () => {
     const seen = new Set<string>();
     for (const [login, password, flags] of fixtures) {
-      const reply = await postXml(base, 'create_gatewise_session', sessionRequest(login, password));
+      const reply = await postXml(bank.url, 'create_gatewise_session', sessionRequest(login, password));
       expect(reply.status, login).toBe(200);
       const state = /<mobile_sign_state [^>]*\/>/.exec(reply.text)?.[0] ?? '';
       for (const [name, value] of Object.entries(flags)) expect(attributeOf(state, name), `${login} ${name}`).toBe(value);
@@ -55,7 +48,7 @@ describe('create_gatewise_session', () => {
       ['nobody', 'Ivanov-2024'],
       ['IVANOV', 'Ivanov-2024'],
     ]) {
-      const reply = await postXml(base, 'create_gatewise_session', sessionRequest(login, password));
+      const reply = await postXml(bank.url, 'create_gatewise_session', sessionRequest(login, password));
       expect(reply.status).toBe(200);
       expect(reply.text).toContain('<error code="AUTH_FAILED">Неверный логин или пароль</error>');
       expect(reply.text).not.toContain('session_id');
@@ -64,14 +57,14 @@ describe('create_gatewise_session', () => {
   });
 
   it('reads escaped credentials as text', async () => {
-    const { body: user } = await consoleCall(base, 'POST', 'users', { login: 'a&b<c', password: 'p]]>&"x' });
-    const reply = await postXml(base, 'create_gatewise_session', sessionRequest(user.login, user.password));
+    const { body: user } = await consoleCall(bank.url, 'POST', 'users', { login: 'a&b<c', password: 'p]]>&"x' });
+    const reply = await postXml(bank.url, 'create_gatewise_session', sessionRequest(user.login, user.password));
     expect(textOf(reply.text, 'session_id')).toBeDefined();
   });
 
   it('reports the activated key of a user after enrolment', async () => {
-    const enrolled = await enrolFreshUser(base);
-    const reply = await postXml(base, 'create_gatewise_session', sessionRequest(enrolled.user.login, enrolled.user.password));
+    const enrolled = await enrolFreshUser(bank.url);
+    const reply = await postXml(bank.url, 'create_gatewise_session', sessionRequest(enrolled.user.login, enrolled.user.password));
     expect(attributeOf(reply.text, 'activated')).toBe('true');
     expect(attributeOf(reply.text, 'need_activate_key')).toBe('false');
     expect(attributeOf(reply.text, 'auth_key_id')).toBe(enrolled.hash);
@@ -80,10 +73,10 @@ describe('create_gatewise_session', () => {
 
 describe('mobile_signature_activate_key', () => {
   it('agrees the same key as an independent client computation, and confirm accepts only its HMAC', async () => {
-    const { body: user } = await consoleCall(base, 'POST', 'users', {});
-    const sessionId = await openSession(base, user.login, user.password);
+    const { body: user } = await consoleCall(bank.url, 'POST', 'users', {});
+    const sessionId = await openSession(bank.url, user.login, user.password);
     const client = new ClientKey();
-    const reply = await postXml(base, 'mobile_signature_activate_key', activationRequest(client.encodedPublicKey, 'tok-1', sessionId));
+    const reply = await postXml(bank.url, 'mobile_signature_activate_key', activationRequest(client.encodedPublicKey, 'tok-1', sessionId));
     expect(reply.status).toBe(200);
     expect(reply.text).toMatch(/^<\?xml[^>]*\?><key_data><key_data_b64>[A-Za-z0-9+/=]+<\/key_data_b64><\/key_data>$/);
     const keyData = textOf(reply.text, 'key_data_b64')!;
@@ -92,21 +85,21 @@ describe('mobile_signature_activate_key', () => {
     expect(der.subarray(0, 25).toString('hex')).toBe('30819b301006072a8648ce3d020106052b8104002303818600');
 
     const { derivedKey, hash } = client.derive(keyData);
-    const { body: keys } = await consoleCall(base, 'GET', 'keys');
+    const { body: keys } = await consoleCall(bank.url, 'GET', 'keys');
     const key = keys.find((k: { login: string }) => k.login === user.login);
     expect(key.authKeyId).toBe(hash);
     expect(JSON.stringify(keys)).not.toContain(derivedKey.toString('base64'));
 
-    const first = await consoleCall(base, 'POST', 'packages', { authKeyId: hash, text: 'Номер: 1' });
-    expect((await postJson(base, 'orlak/confirm', { packageId: first.body.packageId, authSignature: sign(derivedKey, first.body.packageId) })).body).toEqual({
+    const first = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: hash, text: 'Номер: 1' });
+    expect((await postJson(bank.url, 'orlak/confirm', { packageId: first.body.packageId, authSignature: sign(derivedKey, first.body.packageId) })).body).toEqual({
       success: true,
     });
-    expect((await consoleCall(base, 'GET', `packages/${first.body.packageId}`)).body).toMatchObject({ status: 'confirmed', signatureValid: true });
+    expect((await consoleCall(bank.url, 'GET', `packages/${first.body.packageId}`)).body).toMatchObject({ status: 'confirmed', signatureValid: true });
 
-    const second = await consoleCall(base, 'POST', 'packages', { authKeyId: hash.toUpperCase(), text: 'Номер: 2' });
+    const second = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: hash.toUpperCase(), text: 'Номер: 2' });
     const wrong = sign(derivedKey, first.body.packageId);
-    expect((await postJson(base, 'orlak/confirm', { packageId: second.body.packageId, authSignature: wrong })).body).toEqual({ success: false });
-    expect((await consoleCall(base, 'GET', `packages/${second.body.packageId}`)).body).toMatchObject({ status: 'rejected', signatureValid: false });
+    expect((await postJson(bank.url, 'orlak/confirm', { packageId: second.body.packageId, authSignature: wrong })).body).toEqual({ success: false });
+    expect((await consoleCall(bank.url, 'GET', `packages/${second.body.packageId}`)).body).toMatchObject({ status: 'rejected', signatureValid: false });
   });
 
   it('uses the configured label in the derivation', async () => {
@@ -128,7 +121,7 @@ describe('mobile_signature_activate_key', () => {
   it('requires a valid session', async () => {
     const client = new ClientKey();
     for (const sessionId of ['', 'f'.repeat(48)]) {
-      const reply = await postXml(base, 'mobile_signature_activate_key', activationRequest(client.encodedPublicKey, 't', sessionId));
+      const reply = await postXml(bank.url, 'mobile_signature_activate_key', activationRequest(client.encodedPublicKey, 't', sessionId));
       expect(reply.status).toBe(200);
       expect(reply.text).toContain('<error code="SESSION_EXPIRED">Сессия истекла, войдите заново</error>');
     }
@@ -141,11 +134,11 @@ describe('mobile_signature_activate_key', () => {
       ['petrova', 'Petrova-2024', 'KEY_ALREADY_ACTIVATED'],
     ];
     for (const [login, password, code] of cases) {
-      const sessionId = await openSession(base, login, password);
-      const reply = await postXml(base, 'mobile_signature_activate_key', activationRequest(new ClientKey().encodedPublicKey, 't', sessionId));
+      const sessionId = await openSession(bank.url, login, password);
+      const reply = await postXml(bank.url, 'mobile_signature_activate_key', activationRequest(new ClientKey().encodedPublicKey, 't', sessionId));
       expect(reply.text, login).toContain(`<error code="${code}">`);
     }
-    const { body: keys } = await consoleCall(base, 'GET', 'keys');
+    const { body: keys } = await consoleCall(bank.url, 'GET', 'keys');
     expect(keys.map((k: { login: string }) => k.login)).not.toEqual(expect.arrayContaining(['sidorov', 'kuznetsova', 'petrova']));
   });
 
@@ -163,13 +156,13 @@ describe('mobile_signature_activate_key', () => {
       ['empty', ''],
     ];
     for (const [name, key] of cases) {
-      const { body: user } = await consoleCall(base, 'POST', 'users', {});
-      const sessionId = await openSession(base, user.login, user.password);
-      const reply = await postXml(base, 'mobile_signature_activate_key', activationRequest(key, 't', sessionId));
+      const { body: user } = await consoleCall(bank.url, 'POST', 'users', {});
+      const sessionId = await openSession(bank.url, user.login, user.password);
+      const reply = await postXml(bank.url, 'mobile_signature_activate_key', activationRequest(key, 't', sessionId));
       expect(reply.status, name).toBe(400);
       expect(reply.text, name).toContain('<error code="BAD_PUBLIC_KEY">');
       // the session survives, and the user can still enrol with a good key
-      const retry = await postXml(base, 'mobile_signature_activate_key', activationRequest(new ClientKey().encodedPublicKey, 't', sessionId));
+      const retry = await postXml(bank.url, 'mobile_signature_activate_key', activationRequest(new ClientKey().encodedPublicKey, 't', sessionId));
       expect(retry.text, name).toContain('<key_data_b64>');
     }
   });
@@ -178,7 +171,7 @@ describe('mobile_signature_activate_key', () => {
 describe('get_config_parameter', () => {
   const names = ['tolix.sign.mobile_sign.pin_lock_count', 'tolix.sign.mobile_sign.pin_lock_time', 'tolix.sign.mobile_sign.key_idle_time'];
   const read = async (name: string, prefix = '') => {
-    const res = await fetch(`${base}${prefix}/api_xml/get_config_parameter?name=${encodeURIComponent(name)}`);
+    const res = await fetch(`${bank.url}${prefix}/api_xml/get_config_parameter?name=${encodeURIComponent(name)}`);
     const text = await res.text();
     expect(text).toMatch(/^<\?xml[^>]*\?><config_parameter><value>[^<]*<\/value><\/config_parameter>$/);
     return JSON.parse(textOf(text, 'value')!).result;
@@ -186,19 +179,19 @@ describe('get_config_parameter', () => {
 
   it('answers "" while unset, the set integers after PUT /bank/api/config, and "" again after null', async () => {
     for (const name of [...names, 'unknown.parameter']) expect(await read(name)).toBe('');
-    const put = await consoleCall(base, 'PUT', 'config', { [names[0]]: 3, [names[1]]: 1, [names[2]]: 5 });
+    const put = await consoleCall(bank.url, 'PUT', 'config', { [names[0]]: 3, [names[1]]: 1, [names[2]]: 5 });
     expect(put.status).toBe(200);
     expect([await read(names[0]), await read(names[1]), await read(names[2])]).toEqual([3, 1, 5]);
     expect(await read(names[0], '/demo')).toBe('');
-    await consoleCall(base, 'PUT', 'config', { [names[0]]: null });
+    await consoleCall(bank.url, 'PUT', 'config', { [names[0]]: null });
     expect(await read(names[0])).toBe('');
-    expect((await consoleCall(base, 'GET', 'config')).body).toEqual({ [names[0]]: null, [names[1]]: 1, [names[2]]: 5 });
-    await consoleCall(base, 'PUT', 'config', { [names[1]]: null, [names[2]]: null });
+    expect((await consoleCall(bank.url, 'GET', 'config')).body).toEqual({ [names[0]]: null, [names[1]]: 1, [names[2]]: 5 });
+    await consoleCall(bank.url, 'PUT', 'config', { [names[1]]: null, [names[2]]: null });
   });
 
   it('refuses bad values as a whole, leaving the parameters unchanged', async () => {
     for (const body of [{ [names[0]]: '3' }, { [names[0]]: -1 }, { [names[0]]: 1.5 }, { [names[0]]: 2, 'no.such': 1 }, [1]]) {
-      expect((await consoleCall(base, 'PUT', 'config', body)).status).toBe(400);
+      expect((await consoleCall(bank.url, 'PUT', 'config', body)).status).toBe(400);
     }
     expect(await read(names[0])).toBe('');
   });
