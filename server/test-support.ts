@@ -40,6 +40,18 @@ export async function postXml(base: string, operation: string, body: string): Pr
   return { status: res.status, text: await res.text(), setCookie: res.headers.get('set-cookie') };
 }
 
+/** One console API call that must succeed: the parsed answer, or an error with the status and text. */
+export async function consoleJson(base: string, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${base}/bank/api/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`console ${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
 export async function postJson(base: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
   const res = await fetch(`${base}/json/${path}`, {
     method: 'POST',

@@ -3,6 +3,7 @@
 import { firstValueFrom, map } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBankServer, type RunningBankServer } from '../../server/bank-server';
+import { consoleJson } from '../../server/test-support';
 import { ManualClock } from '../lib/clock';
 import { firstValue, type Deferred } from '../lib/deferred';
 import { base64Encode } from '../lib/encoding';
@@ -25,16 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => bank?.close());
 
-async function consoleApi(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${bank.url}/bank/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`console ${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
+const consoleApi = (method: string, path: string, body?: unknown) => consoleJson(bank.url, method, path, body);
 
 const requestsTo = async (path: string): Promise<number> =>
   ((await consoleApi('GET', `requests?path=${encodeURIComponent(path)}`)) as unknown[]).length;

@@ -3,6 +3,7 @@
 import { createECDH, createHmac, hkdfSync } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBankServer, type RunningBankServer } from '../../server/bank-server';
+import { consoleJson } from '../../server/test-support';
 import { firstValue } from '../lib/deferred';
 import { nodeHttpEngine } from '../platform/node/node-http';
 import { ApiClient } from './api-client';
@@ -37,16 +38,7 @@ function client(options: { base?: string; timeoutMs?: number } = {}) {
   return { api, toasts };
 }
 
-async function consoleApi(method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${bank.url}/bank/api/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status >= 400) throw new Error(`console ${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
-}
+const consoleApi = (method: string, path: string, body?: unknown) => consoleJson(bank.url, method, path, body);
 
 async function outcome<T>(result: Promise<T>): Promise<{ value?: T; error?: unknown }> {
   try {
