@@ -3,7 +3,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { pageFrame } from './page-frame';
 import type { RouteEntry } from './page-router';
-import { StartPage } from './placeholder-screens';
+import { StartPage } from './start-page';
 
 function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): () => ReactNode {
   const Screen = lazy(() => load().then((module) => ({ default: pick(module) })));
