@@ -4,7 +4,7 @@ import { hexLower, hexToBytes } from '../lib/encoding';
 import { nobleEngine, webCryptoEngine, type CryptoEngine } from './crypto-engine';
 import { aesCbcDecrypt, aesCbcEncrypt, hkdfSha256, hmacSha256, sha1Hex } from './primitives';
 
-const vectors = (name: string) => JSON.parse(readFileSync(new URL(`../../../shared/vectors/${name}`, import.meta.url), 'utf8'));
+const vectors = (name: string) => JSON.parse(readFileSync(new URL(`../../test/vectors/${name}`, import.meta.url), 'utf8'));
 const concatHex = (blocks: string[]) => hexToBytes(blocks.join(''));
 
 describe('published vectors', () => {

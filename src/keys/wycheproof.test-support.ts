@@ -17,7 +17,7 @@ export interface EcdhCase {
 }
 
 export function loadEcdhCases(file: string): EcdhCase[] {
-  const url = new URL(`../../../shared/vectors/${file}`, import.meta.url);
+  const url = new URL(`../../test/vectors/${file}`, import.meta.url);
   const data = JSON.parse(readFileSync(url, 'utf8')) as { testGroups: Array<{ tests: EcdhCase[] }> };
   return data.testGroups.flatMap((group) => group.tests);
 }
