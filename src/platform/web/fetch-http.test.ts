@@ -7,7 +7,8 @@ import { credentialsFor, fetchHttpEngine } from './fetch-http';
 let server: Server | undefined;
 
 afterEach(async () => {
-  server?.closeAllConnections();
+  if (!server) return;
+  server.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
   server = undefined;
 });
