@@ -31,7 +31,7 @@ export function consoleCall(bankUrl: string, prefix = '') {
   return async <T>(method: string, route: string, body?: unknown): Promise<T> => {
     const reply = await fetch(api + route, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await reply.text();
