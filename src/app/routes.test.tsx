@@ -14,7 +14,8 @@ import { NavigatorHolder } from './navigator-holder';
 import { NavigatorView } from './navigator-view';
 import { PageRouter } from './page-router';
 import { registrationBatch } from './registration';
-import { ROUTE_LOAD_KEY, ROUTE_SIGN, routeTable } from './routes';
+import { ROUTE_LOAD_KEY, ROUTE_SIGN, type RouteName } from './route-names';
+import { routeTable } from './routes';
 
 /** Each screen module loads only when its gate opens, as a chunk fetched over a slow network would. */
 const gates = vi.hoisted(() => {
@@ -48,8 +49,8 @@ beforeEach(async () => {
   await injector.get<SecureStore>(SecureStore)!.setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '1' }]));
 });
 
-function openScreen(route: string, packageId: string): Navigator {
-  const navigator = new Navigator(new PageRouter(routeTable), '/');
+function openScreen(route: RouteName, packageId: string): Navigator<RouteName> {
+  const navigator = new Navigator<RouteName>(new PageRouter(routeTable), '/');
   render(withStyles(<NavigatorView navigator={navigator} />));
   act(() => void navigator.pushAndRemoveAll(route, { authKeyId: HASH, packageId }));
   return navigator;
@@ -58,7 +59,7 @@ function openScreen(route: string, packageId: string): Navigator {
 afterEach(cleanup);
 
 describe('a withdrawal posted while the screen for its package is loading', () => {
-  const cases = [
+  const cases: Array<{ route: RouteName; gate: typeof gates.pin; title: string }> = [
     { route: ROUTE_LOAD_KEY, gate: gates.pin, title: 'Введите ПИН-код' },
     { route: ROUTE_SIGN, gate: gates.sign, title: 'Подписание' },
   ];
