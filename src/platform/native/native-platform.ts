@@ -24,7 +24,7 @@ export function createNativePlatform(): Platform {
     http: createNativeHttpEngine(CapacitorHttp, device.os),
     preferences: nativePreferences(),
     secureStorage: nativeSecureStorage(device.os),
-    push: new NativePushMessaging(),
+    push: new NativePushMessaging(device.os),
     notifications: createNativeNotifications(),
     lifecycle: createNativeLifecycle(),
     links: createNativeDeepLinkSource(),
