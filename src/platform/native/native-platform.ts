@@ -8,7 +8,8 @@ import { indexedDbJournal } from '../web/durable-journal';
 import { createNativeChannels } from './channels';
 import { createNativeDevice } from './device';
 import { nativeHaptics } from './haptics';
-import { nativeHttpEngine } from './http';
+import { CapacitorHttp } from '@capacitor/core';
+import { createNativeHttpEngine } from './http';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativeDeepLinkSource } from './links';
 import { createNativeNotifications } from './notifications';
@@ -23,10 +24,10 @@ export function createNativePlatform(options: PlatformOptions = {}): Platform {
   const keys = options.durablePreferenceKeys ?? [];
   return {
     device,
-    http: nativeHttpEngine,
+    http: createNativeHttpEngine(CapacitorHttp, device.os),
     preferences: keys.length > 0 ? withDurableKeys(nativePreferences(), keys, indexedDbJournal()) : nativePreferences(),
     secureStorage: nativeSecureStorage(device.os),
-    push: new NativePushMessaging(),
+    push: new NativePushMessaging(device.os),
     notifications: createNativeNotifications(),
     lifecycle: createNativeLifecycle(),
     links: createNativeDeepLinkSource(),
