@@ -74,6 +74,12 @@ describe('parseXmlDocument', () => {
     expect(elementText(doc.documentElement!)).toBe('&<>"\'Ж<x>');
   });
 
+  it('reads U+FFFD as the legal character it is, raw or as a reference, in text and attributes', () => {
+    const doc = parseXmlDocument('<r a="\uFFFD"><error code="1">caf\uFFFD &#xFFFD;</error></r>');
+    expect(elementText(doc.documentElement!)).toBe('caf\uFFFD \uFFFD');
+    expect(doc.documentElement!.getAttribute('a')).toBe('\uFFFD');
+  });
+
   it('refuses DOCTYPEs, entity declarations, unknown entities and malformed documents', () => {
     const refused = [
       '<!DOCTYPE r><r/>',
@@ -87,6 +93,13 @@ describe('parseXmlDocument', () => {
       '',
       '<?xml version="1.0"?>',
       'nginx',
+      // attributes the reader would repair with a warning are not well-formed XML
+      '<r a=1/>',
+      '<r a/>',
+      '<r a="1"b="2"/>',
+      '<r a = />',
+      // U+FFFD does not excuse a fault elsewhere
+      '<r>\uFFFD<a></r>',
     ];
     for (const text of refused) expect(() => parseXmlDocument(text), text).toThrow();
   });
@@ -100,5 +113,11 @@ describe('elementText and childElements', () => {
     const errors = childElements(root, 'error');
     expect(errors.map((e) => elementText(e))).toEqual(['onetwothree', '']);
     expect(childElements(root).map((e) => e.nodeName)).toEqual(['error', 'x', 'error']);
+  });
+
+  it('reads text nested far deeper than the stack would allow a recursive walk, in document order', () => {
+    const depth = 50000;
+    const text = `<r>a${'<b>x'.repeat(depth)}${'</b>y'.repeat(depth)}<c/>z</r>`;
+    expect(elementText(parseXmlDocument(text).documentElement!)).toBe('a' + 'x'.repeat(depth) + 'y'.repeat(depth) + 'z');
   });
 });

@@ -1,8 +1,21 @@
 // HttpEngine over the browser's fetch. The browser keeps cookies in its own jar (credentials 'include'):
 // fetch can neither read "set-cookie" nor send a "cookie" header, so those never pass through here.
-import type { HttpEngine, HttpEngineReply, HttpEngineRequest } from '../http';
+import { HttpConnectionError, type HttpEngine, type HttpEngineReply, type HttpEngineRequest } from '../http';
 
+/**
+ * fetch reports a refused or dropped connection as a bare TypeError, the same class as a fault in the app's
+ * own code; here it becomes a connection failure. An abort stays the abort error it is.
+ */
 async function exchange(req: HttpEngineRequest): Promise<HttpEngineReply> {
+  try {
+    return await fetchExchange(req);
+  } catch (error) {
+    if (req.signal.aborted || error instanceof HttpConnectionError) throw error;
+    throw new HttpConnectionError(`connection failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
+async function fetchExchange(req: HttpEngineRequest): Promise<HttpEngineReply> {
   const headers = { ...req.headers };
   // "cookie" is a forbidden request header: fetch would drop it silently; the browser sends its own.
   delete headers.cookie;
