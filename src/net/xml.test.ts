@@ -74,6 +74,12 @@ describe('parseXmlDocument', () => {
     expect(elementText(doc.documentElement!)).toBe('&<>"\'Ж<x>');
   });
 
+  it('ends lines as XML 1.0 does: CR LF and CR become LF, while U+0085, U+2028 and U+2029 stay text', () => {
+    const doc = parseXmlDocument('<r a="1\u20282">a\r\nb\rc\u0085d\u2028e\u2029f</r>');
+    expect(elementText(doc.documentElement!)).toBe('a\nb\nc\u0085d\u2028e\u2029f');
+    expect(doc.documentElement!.getAttribute('a')).toBe('1\u20282');
+  });
+
   it('reads U+FFFD as the legal character it is, raw or as a reference, in text and attributes', () => {
     const doc = parseXmlDocument('<r a="\uFFFD"><error code="1">caf\uFFFD &#xFFFD;</error></r>');
     expect(elementText(doc.documentElement!)).toBe('caf\uFFFD \uFFFD');

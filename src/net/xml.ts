@@ -110,6 +110,9 @@ const parser = new DOMParser({
     if (level === 'warning' && REPLACEMENT_CHARACTER_WARNING.test(message)) return;
     throw new Error(`${level}: ${message}`);
   },
+  // XML 1.0 line ends only: the reader's default also turns U+0085, U+2028 and U+2029 (line ends of XML 1.1)
+  // into line feeds, which would change the text of a 1.0 document
+  normalizeLineEndings: (text) => text.replace(/\r\n?/g, '\n'),
   locator: false,
 });
 
