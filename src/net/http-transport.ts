@@ -155,6 +155,10 @@ export class HttpTransport {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
+  private get limited(): boolean {
+    return Number.isFinite(this.timeoutMs) && this.timeoutMs > 0;
+  }
+
   send(request: HttpRequestSpec): Deferred<HttpReply> {
     return deferred((signal) => {
       const call = new HttpCall(request);
@@ -174,7 +178,7 @@ export class HttpTransport {
 
     this.log(`${request.method} ${tracedAddress(url)}`);
     const raw = await this.withTimeout(request.url, cancel, (signal) =>
-      this.engine.exchange({ method: request.method, url: url.href, headers, body, signal }),
+      this.engine.exchange({ method: request.method, url: url.href, headers, body, signal, ...(this.limited ? { timeoutMs: this.timeoutMs } : {}) }),
     );
     let replyText: string;
     try {
@@ -202,7 +206,7 @@ export class HttpTransport {
     const onCancel = () => controller.abort();
     cancel.addEventListener('abort', onCancel, { once: true });
     let timedOut = false;
-    const limited = Number.isFinite(this.timeoutMs) && this.timeoutMs > 0;
+    const limited = this.limited;
     const timer = limited
       ? setTimeout(() => {
           timedOut = true;
