@@ -1,17 +1,43 @@
 // The route table in matching order (order decides ties). Every entry is drawn in the PageFrame.
-// Screens load lazily: they pull in the key and server code, which the first frame must not wait for.
+// The key list, the first screen, comes with the app; the other screens load lazily. Whoever opens a lazy
+// screen on a customer's road loads it first (Navigator.prepare), so that React never holds the page back
+// behind an empty fallback; opened before its code is there, a screen still shows once it has loaded.
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { KeyListScreen } from '../screens/KeyListScreen';
 import { pageFrame } from './page-frame';
 import type { RouteEntry } from './page-router';
 import { StartPage } from './start-page';
 
-function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): () => ReactNode {
-  const Screen = lazy(() => load().then((module) => ({ default: pick(module) })));
-  return () => (
-    <Suspense fallback={null}>
-      <Screen />
-    </Suspense>
-  );
+interface LazyScreen {
+  build: () => ReactNode;
+  preload: () => Promise<void>;
+}
+
+function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
+  let Loaded: ComponentType | undefined;
+  let loading: Promise<void> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (module) => {
+        Loaded = pick(module);
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Pending = lazy(() => preload().then(() => ({ default: Loaded! })));
+  return {
+    build: () =>
+      Loaded ? (
+        <Loaded />
+      ) : (
+        <Suspense fallback={null}>
+          <Pending />
+        </Suspense>
+      ),
+    preload,
+  };
 }
 
 const AddKeyScreen = lazyScreen(() => import('../screens/AddKeyScreen'), (m) => m.AddKeyScreen);
@@ -20,7 +46,6 @@ const SigningScreen = lazyScreen(() => import('../screens/SigningScreen'), (m) =
 const NewPinScreen = lazyScreen(() => import('../screens/NewPinScreen'), (m) => m.NewPinScreen);
 const KeyNameScreen = lazyScreen(() => import('../screens/KeyNameScreen'), (m) => m.KeyNameScreen);
 const UnlockPinScreen = lazyScreen(() => import('../screens/UnlockPinScreen'), (m) => m.UnlockPinScreen);
-const KeyListScreen = lazyScreen(() => import('../screens/KeyListScreen'), (m) => m.KeyListScreen);
 
 export const ROUTE_ADD_NEW = 'add_new';
 export const ROUTE_START = '/';
@@ -33,12 +58,12 @@ export const ROUTE_LIST = 'list';
 export const ROUTE_LIST_PATTERN = 'list/:key';
 
 export const routeTable: readonly RouteEntry[] = [
-  { pattern: ROUTE_ADD_NEW, build: AddKeyScreen, frame: pageFrame },
+  { pattern: ROUTE_ADD_NEW, ...AddKeyScreen, frame: pageFrame },
   { pattern: ROUTE_START, build: () => <StartPage />, frame: pageFrame },
-  { pattern: ROUTE_LOGIN, build: LoginScreen, frame: pageFrame },
-  { pattern: ROUTE_SIGN, build: SigningScreen, frame: pageFrame },
-  { pattern: ROUTE_ENTER_PIN, build: NewPinScreen, frame: pageFrame },
-  { pattern: ROUTE_ENTER_NAME, build: KeyNameScreen, frame: pageFrame },
-  { pattern: ROUTE_LOAD_KEY, build: UnlockPinScreen, frame: pageFrame },
-  { pattern: ROUTE_LIST_PATTERN, build: KeyListScreen, frame: pageFrame },
+  { pattern: ROUTE_LOGIN, ...LoginScreen, frame: pageFrame },
+  { pattern: ROUTE_SIGN, ...SigningScreen, frame: pageFrame },
+  { pattern: ROUTE_ENTER_PIN, ...NewPinScreen, frame: pageFrame },
+  { pattern: ROUTE_ENTER_NAME, ...KeyNameScreen, frame: pageFrame },
+  { pattern: ROUTE_LOAD_KEY, ...UnlockPinScreen, frame: pageFrame },
+  { pattern: ROUTE_LIST_PATTERN, build: () => <KeyListScreen />, frame: pageFrame },
 ];

@@ -1,6 +1,6 @@
-// XML for the bank's XML interface: the exact request serialisation (no whitespace, minimal escaping) and a
-// strict reader. The reader refuses any DOCTYPE, so entity declarations are an error, never an expansion.
-import { DOMParser, type Document, type Element, type Node } from '@xmldom/xmldom';
+// XML for the bank's XML interface: the exact request serialisation (no whitespace, minimal escaping) and
+// walking a parsed reply. The parser itself (xmldom) is in xml-reader.ts, loaded with the first XML reply.
+import type { Document, Element, Node } from '@xmldom/xmldom';
 
 export type { Document, Element, Node };
 
@@ -95,26 +95,6 @@ export class XmlRefusedError extends Error {
     super(message);
     this.name = 'XmlRefusedError';
   }
-}
-
-const parser = new DOMParser({
-  // Every warning and error stops the parse: an unknown entity, stray content, unclosed tags.
-  onError: (level, message) => {
-    throw new Error(`${level}: ${message}`);
-  },
-  locator: false,
-});
-
-/**
- * Parses a whole document with only the predefined entities. A leading byte-order mark is dropped; a
- * DOCTYPE (and with it any entity declaration) is refused.
- */
-export function parseXmlDocument(text: string): Document {
-  const source = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const doc = parser.parseFromString(source, 'text/xml');
-  if (doc.doctype) throw new XmlRefusedError('XML documents with a DOCTYPE are not accepted');
-  if (!doc.documentElement) throw new XmlRefusedError('XML document without an element');
-  return doc;
 }
 
 /** The concatenation of all text and CDATA content below the node. */

@@ -70,6 +70,8 @@ export function UnlockPinScreen() {
     } catch (error) {
       console.log('pin counter ' + String(error));
     }
+    // the signing screen's code loads while the PIN is checked
+    const signReady = packageId !== undefined ? navigator.prepare(ROUTE_SIGN).catch((error: unknown) => console.log('sign ' + String(error))) : undefined;
     let unlocked = false;
     try {
       const record = await keyRecord.current;
@@ -77,6 +79,7 @@ export function UnlockPinScreen() {
     } catch (error) {
       console.log('unlockKey ' + String(error));
     }
+    if (unlocked) await signReady;
     checking.current = false;
     if (leaving.current) return;
     if (unlocked) {
