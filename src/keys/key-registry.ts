@@ -257,7 +257,7 @@ export class KeyRegistry {
     if (userId === undefined) throw new KeyUnavailableError('no login is waiting for a key');
     // sealed before the user's old key goes, so that a failing seal loses nothing
     const { sealKeyMaterial } = await loadKeyCrypto();
-    const sealed = await sealKeyMaterial(pin, base64Encode(derivedKey), this.options.engine);
+    const sealed = await sealKeyMaterial(pin, base64Encode(derivedKey), this.options.engine, this.options.random);
     await this.removeKeysOfUser(userId);
     this.log('registry new key name = ' + name + ' derivedHash = ' + derivedHash);
     void this.secureStore.setString(KEY_MATERIAL_PREFIX + derivedHash, sealed);

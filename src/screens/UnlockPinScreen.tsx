@@ -9,7 +9,7 @@ import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
 import { useNavigator, useRoute } from '../app/navigator-view';
 import { useSetPageTitle } from '../app/page-shell';
-import { ROUTE_SIGN } from '../app/routes';
+import { ROUTE_SIGN } from '../app/route-names';
 import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
 import { PinAttemptCounter, WRONG_PIN_MESSAGE } from '../keys/pin-attempt-counter';
 import { ServerSettings } from '../net/server-settings';
@@ -55,35 +55,29 @@ export function UnlockPinScreen() {
     return () => subscription?.unsubscribe();
   }, [navigator, packageId]);
 
-  const lockoutMessage = (attempts: PinAttemptCounter) => attempts.lockoutMessage(attempts.formatRemaining(attempts.remainingLockSeconds()));
-
   const checkPin = async (pin: string) => {
     checking.current = true;
     setErrorText(undefined);
-    const attempts = counter.current;
-    try {
-      if (attempts?.isLocked()) {
-        setErrorText(lockoutMessage(attempts));
-        setPinText('');
-        return;
-      }
-    } catch (error) {
-      console.log('pin counter ' + String(error));
-    }
     // the signing screen's code loads while the PIN is checked
     const signReady = packageId !== undefined ? navigator.prepare(ROUTE_SIGN).catch((error: unknown) => console.log('sign ' + String(error))) : undefined;
-    let unlocked = false;
-    try {
+    const tryPin = async () => {
       const record = await keyRecord.current;
-      unlocked = record !== undefined && (await injector.get(KeyRegistry)!.unlockKey(record.hash, pin)) !== undefined;
-    } catch (error) {
-      console.log('unlockKey ' + String(error));
-    }
-    if (unlocked) await signReady;
+      return record !== undefined && (await injector.get(KeyRegistry)!.unlockKey(record.hash, pin)) !== undefined;
+    };
+    const attempts = counter.current;
+    const outcome = attempts
+      ? await attempts.submit(tryPin)
+      : await tryPin().then(
+          (unlocked) => (unlocked ? { unlocked } : { unlocked, message: WRONG_PIN_MESSAGE }),
+          (error: unknown) => {
+            console.log('unlockKey ' + String(error));
+            return { unlocked: false, message: WRONG_PIN_MESSAGE };
+          },
+        );
+    if (outcome.unlocked) await signReady;
     checking.current = false;
     if (leaving.current) return;
-    if (unlocked) {
-      attempts?.reset();
+    if (outcome.unlocked) {
       if (authKeyId !== undefined && packageId !== undefined) {
         navigator.pushAndRemoveAll(ROUTE_SIGN, { authKeyId, packageId }).catch((error: unknown) => console.log('sign ' + String(error)));
       } else {
@@ -91,7 +85,7 @@ export function UnlockPinScreen() {
       }
       return;
     }
-    setErrorText(attempts ? attempts.wrongPinMessage(attempts.registerFailure()) : WRONG_PIN_MESSAGE);
+    setErrorText(outcome.message);
     setPinText('');
   };
 
