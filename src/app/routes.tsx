@@ -2,7 +2,7 @@
 // The key list, the first screen, comes with the app; the other screens load lazily. Whoever opens a lazy
 // screen on a customer's road loads it first (Navigator.prepare), so that React never holds the page back
 // behind an empty fallback; opened before its code is there, a screen still shows once it has loaded.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 import { KeyListScreen } from '../screens/KeyListScreen';
 import { pageFrame } from './page-frame';
 import type { RouteEntry } from './page-router';
@@ -19,12 +19,12 @@ import {
 } from './route-names';
 import { StartPage } from './start-page';
 
-interface LazyScreen {
+export interface LazyScreen {
   build: () => ReactNode;
   preload: () => Promise<void>;
 }
 
-function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
+export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
   let Loaded: ComponentType | undefined;
   let loading: Promise<void> | undefined;
   const preload = () =>
@@ -38,17 +38,19 @@ function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentTyp
       },
     ));
   const Pending = lazy(() => preload().then(() => ({ default: Loaded! })));
-  return {
-    build: () =>
-      Loaded ? (
-        <Loaded />
-      ) : (
-        <Suspense fallback={null}>
-          <Pending />
-        </Suspense>
-      ),
-    preload,
-  };
+  // Whether a screen instance renders directly or through Suspense is fixed when it mounts: switching
+  // later would remount the screen and lose its state.
+  function Screen() {
+    const [Ready] = useState(() => Loaded);
+    return Ready ? (
+      <Ready />
+    ) : (
+      <Suspense fallback={null}>
+        <Pending />
+      </Suspense>
+    );
+  }
+  return { build: () => <Screen />, preload };
 }
 
 const AddKeyScreen = lazyScreen(() => import('../screens/AddKeyScreen'), (m) => m.AddKeyScreen);
