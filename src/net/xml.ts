@@ -97,13 +97,23 @@ export class XmlRefusedError extends Error {
   }
 }
 
-/** The concatenation of all text and CDATA content below the node. */
+/**
+ * The concatenation of all text and CDATA content below the node, in document order. The walk follows the
+ * tree's own links instead of recursing, so a reply nested however deep cannot exhaust the stack.
+ */
 export function elementText(node: Node): string {
   if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE) return node.nodeValue ?? '';
   let out = '';
-  for (let child = node.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) out += child.nodeValue ?? '';
-    else if (child.nodeType === ELEMENT_NODE) out += elementText(child);
+  let current: Node | null = node.firstChild;
+  while (current) {
+    if (current.nodeType === TEXT_NODE || current.nodeType === CDATA_SECTION_NODE) out += current.nodeValue ?? '';
+    else if (current.nodeType === ELEMENT_NODE && current.firstChild) {
+      current = current.firstChild;
+      continue;
+    }
+    while (current !== node && !current.nextSibling) current = current.parentNode!;
+    if (current === node) break;
+    current = current.nextSibling;
   }
   return out;
 }

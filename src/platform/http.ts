@@ -7,6 +7,8 @@ export interface HttpEngineRequest {
   headers: Record<string, string>;
   body?: Uint8Array;
   signal: AbortSignal;
+  /** the transport's time limit, for engines that set connect and read time-outs of their own */
+  timeoutMs?: number;
 }
 
 export interface HttpEngineReply {
@@ -14,6 +16,18 @@ export interface HttpEngineReply {
   /** every response header in order; repeated headers (set-cookie) appear once per value */
   headers: Array<[string, string]>;
   body: Uint8Array;
+}
+
+/**
+ * The exchange failed without a whole reply: no connection, a connection closed before the reply ended, a
+ * refused certificate. Engines give this for every such failure, whatever form their library uses (fetch
+ * rejects with a bare TypeError); a cancelled exchange rejects with the engine's abort error instead.
+ */
+export class HttpConnectionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpConnectionError';
+  }
 }
 
 export interface HttpEngine {
