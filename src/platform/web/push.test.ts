@@ -50,6 +50,31 @@ describe('web push over the relay', () => {
     expect(calls).toEqual(['POST http://bank.test/push/register']);
   });
 
+  it('gives up on a relay that does not answer the registration in time: "no-app", then a later try', async () => {
+    vi.useFakeTimers();
+    try {
+      const signals: AbortSignal[] = [];
+      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+        signals.push(init.signal!);
+        if (signals.length > 1) return Promise.resolve(Response.json({ token: 't-3' }));
+        return new Promise<Response>((_, reject) => init.signal!.addEventListener('abort', () => reject(init.signal!.reason)));
+      });
+      const push = new WebPushMessaging({ relayOrigin: 'http://bank.test', registerTimeoutMs: 1000 });
+      const token = push.getToken();
+      const outcome = token.then(
+        () => 'token',
+        (error: { code?: string }) => error.code,
+      );
+      await vi.advanceTimersByTimeAsync(999);
+      expect(signals[0].aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe('no-app');
+      expect(await push.getToken()).toBe('t-3');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('fails with "no-app" while the relay cannot be reached, and recovers later', async () => {
     relay([() => new Response('down', { status: 502 }), () => new Response('down', { status: 502 }), () => Response.json({ token: 't-2' })]);
     const push = new WebPushMessaging({ relayOrigin: 'http://bank.test' });

@@ -6,6 +6,8 @@ import type { PushMessaging, PushPayload } from '../push';
 
 export const PUSH_TOKEN_KEY = 'push.token';
 const RECONNECT_MS = 5000;
+/** A relay that has not given a token within this time counts as unreachable: the platform did not start. */
+export const REGISTER_TIMEOUT_MS = 10_000;
 
 /** The error the push platform gives for a token asked of an instance that failed to initialise. */
 export class PushPlatformError extends Error {
@@ -27,12 +29,15 @@ export function noAppError(cause?: unknown): PushPlatformError {
 export interface WebPushOptions {
   /** where the relay lives; the app's own origin by default */
   relayOrigin?: string;
+  /** how long the registration request may take */
+  registerTimeoutMs?: number;
   win?: Window;
 }
 
 export class WebPushMessaging implements PushMessaging {
   private readonly win: Window;
   private readonly relayOrigin: string;
+  private readonly registerTimeoutMs: number;
   private token: string | undefined;
   private starting: Promise<void> | undefined;
   private stream: EventSource | undefined;
@@ -45,6 +50,7 @@ export class WebPushMessaging implements PushMessaging {
   constructor(options: WebPushOptions = {}) {
     this.win = options.win ?? window;
     this.relayOrigin = options.relayOrigin ?? this.win.location.origin;
+    this.registerTimeoutMs = options.registerTimeoutMs ?? REGISTER_TIMEOUT_MS;
   }
 
   initialize(): Promise<void> {
@@ -82,11 +88,18 @@ export class WebPushMessaging implements PushMessaging {
   private async register(): Promise<void> {
     let token = this.win.localStorage.getItem(PUSH_TOKEN_KEY) ?? undefined;
     if (!token) {
-      const reply = await this.win.fetch(new URL('/push/register', this.relayOrigin).href, { method: 'POST' });
-      if (!reply.ok) throw new Error(`push relay answered ${reply.status}`);
-      const body = (await reply.json()) as { token?: unknown };
-      if (typeof body.token !== 'string' || !body.token) throw new Error('push relay gave no token');
-      token = body.token;
+      // a relay that never answers must not keep whoever waits for the token (start-up, a login) waiting
+      const abort = new AbortController();
+      const timer = this.win.setTimeout(() => abort.abort(new Error('push relay did not answer in time')), this.registerTimeoutMs);
+      try {
+        const reply = await this.win.fetch(new URL('/push/register', this.relayOrigin).href, { method: 'POST', signal: abort.signal });
+        if (!reply.ok) throw new Error(`push relay answered ${reply.status}`);
+        const body = (await reply.json()) as { token?: unknown };
+        if (typeof body.token !== 'string' || !body.token) throw new Error('push relay gave no token');
+        token = body.token;
+      } finally {
+        this.win.clearTimeout(timer);
+      }
       this.win.localStorage.setItem(PUSH_TOKEN_KEY, token);
     }
     this.token = token;
