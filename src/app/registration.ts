@@ -9,7 +9,7 @@ import { PendingPushStore } from '../push/pending-push-store';
 import { PreferenceStore } from '../keys/preference-store';
 import { SecureStore } from '../keys/secure-store';
 import type { Platform } from '../platform/platform';
-import { DemoService } from '../screens/demo-service';
+import { DemoService } from './demo-service';
 import { AppConfig } from './app-config';
 import { EventBus } from './event-bus';
 import { OptionalDependency, Provider, injector, type ServiceInjector } from './injector';

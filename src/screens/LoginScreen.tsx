@@ -12,7 +12,7 @@ import { KeyRegistry, MissingPushTokenError } from '../keys/key-registry';
 import { PreferenceStore } from '../keys/preference-store';
 import { firstValue } from '../lib/deferred';
 import { firstServerMessage, isServerErrorList, NGINX_ERROR_MESSAGE, type ServerError } from '../net/server-error';
-import { DemoService, DISABLED_DEMO, IS_DEMO } from './demo-service';
+import { DemoService, DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
 import { ErrorArea } from './widgets/ErrorArea';
 import { FieldValue } from './widgets/field-value';
 import { FormButton } from './widgets/FormButton';

@@ -11,7 +11,7 @@ import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from '../keys/pin-attempt-c
 import { noAppError } from '../platform/web/push';
 import type { MemoryMethodChannel } from '../platform/memory/channels';
 import { AddKeyScreen } from './AddKeyScreen';
-import { DemoService, DISABLED_DEMO, IS_DEMO } from './demo-service';
+import { DemoService, DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
 import { KeyListScreen } from './KeyListScreen';
 import { KeyNameScreen } from './KeyNameScreen';
 import { LoginScreen, loginErrorMessage } from './LoginScreen';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBankServer, type RunningBankServer } from '../../server/bank-server';
-import { AppConfig } from '../app/app-config';
-import { ServiceInjector } from '../app/injector';
-import { registrationBatch } from '../app/registration';
+import { AppConfig } from './app-config';
+import { ServiceInjector } from './injector';
+import { registrationBatch } from './registration';
 import { KeyRegistry } from '../keys/key-registry';
 import { deferred, firstValue, type Deferred } from '../lib/deferred';
 import { ApiClient } from '../net/api-client';
