@@ -103,7 +103,7 @@ function setUp(options: { keys?: string[]; fail?: Step; holdRemovals?: boolean }
   };
 
   const services: DemoServices = { config, api, registry, preferences };
-  const service = new DemoService(() => services);
+  const service = new DemoService(services);
   return { service, config, api, registry, preferences, events, failure, pendingRemovals };
 }
 
@@ -214,7 +214,7 @@ describe('DemoService against the local bank', () => {
     vi.stubEnv('VITE_DEMO_SERVER_URL', bank.url + '/demo');
     const services = new ServiceInjector();
     const phone = createMemoryPlatform({ http: nodeHttpEngine, preferences, secureStorage });
-    await firstValue(services.register(registrationBatch(phone, undefined, services)));
+    await firstValue(services.register(registrationBatch(phone, undefined)));
     return {
       services,
       preferences,

@@ -1,6 +1,4 @@
 // Demo mode: points the app at the demo bank, issues a fresh demo account and enrols the demo key on it.
-// Registered without dependencies: `services` reads them from the injector each time it runs, so it works
-// only once the whole registration batch has completed.
 import type { KeyValueStore } from '../lib/key-value-store';
 import type { Subscription } from 'rxjs';
 import { deferred, type Deferred } from '../lib/deferred';
@@ -31,7 +29,7 @@ export interface DemoServices {
 }
 
 export class DemoService {
-  constructor(private readonly services: () => DemoServices) {}
+  constructor(private readonly services: DemoServices) {}
 
   /**
    * Switches to the demo bank and enrols "ofctyge" for a fresh demo account. Every key that was on the phone
@@ -39,7 +37,7 @@ export class DemoService {
    */
   issueDemoKey(): Deferred<void> {
     return deferred(async (signal) => {
-      const { config, api, registry, preferences } = this.services();
+      const { config, api, registry, preferences } = this.services;
       config.serverUrl = config.demoServerUrl;
       api.baseUrl = config.demoServerUrl;
       try {
@@ -62,7 +60,7 @@ export class DemoService {
 
   /** Back to the production bank; the demo flag is removed. */
   switchOff(): void {
-    const { config, api, preferences } = this.services();
+    const { config, api, preferences } = this.services;
     config.serverUrl = config.productionServerUrl;
     api.baseUrl = config.productionServerUrl;
     void preferences.remove(IS_DEMO);

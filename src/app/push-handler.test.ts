@@ -56,7 +56,7 @@ beforeEach(async () => {
   p = createMemoryPlatform({ http, clock });
   services = new ServiceInjector();
   navigator = new Navigator(new PageRouter(['/', 'list', 'sign', 'load_key'].map((pattern) => ({ pattern, build: () => null, frame: (page) => page }))));
-  await firstValue(services.register(registrationBatch(p, new NavigatorHolder(navigator), services)));
+  await firstValue(services.register(registrationBatch(p, new NavigatorHolder(navigator))));
   services.get(ApiClient)!.baseUrl = 'https://bank.test';
   const secure = services.get<SecureStore>(SecureStore)!;
   await secure.setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '1', authKeyId: null }]));

@@ -61,9 +61,8 @@ export class ShellPushHandler {
     const packageId = data['package_id'];
     if (authKeyId === undefined || authKeyId === null || packageId === undefined || packageId === null) return false;
 
-    const registry = services.get(KeyRegistry);
-    const settings = services.get(ServerSettings);
-    if (!registry || !settings) throw new Error('push handler: services are not registered');
+    const registry = services.require(KeyRegistry);
+    const settings = services.require(ServerSettings);
     const key = await registry.findKey(String(authKeyId));
     if (!key) {
       this.log('PushInfo Key not found  ' + String(authKeyId));
@@ -111,14 +110,14 @@ export function parsePending(text: string, log: (line: string) => void): PushMap
  */
 export function appBackgroundEntry(
   p: Platform,
-  registration: (platform: Platform, holder: undefined, services: ServiceInjector) => readonly unknown[],
+  registration: (platform: Platform, holder: undefined) => readonly unknown[],
 ): BackgroundEntry {
   return createBackgroundEntry({
     buildServices: () => {
       const services = new ServiceInjector();
       return {
-        ready: firstValue(services.register(registration(p, undefined, services))),
-        preferences: () => services.get<PreferenceStore>(PreferenceStore),
+        ready: firstValue(services.register(registration(p, undefined))),
+        preferences: () => services.get(PreferenceStore),
       };
     },
     os: p.device.os,
@@ -191,8 +190,7 @@ export interface ShellPush {
 
 /** The shell's push handler over its registered services, and the push steps of its start-up sequence. */
 export function shellPush(p: Platform, services: ServiceInjector, onScreenOpened?: (time: Date) => void): ShellPush {
-  const preferences = services.get<PreferenceStore>(PreferenceStore);
-  if (!preferences) throw new Error('push steps before the services were registered');
+  const preferences = services.require(PreferenceStore);
   const pendingPush = new PendingPushStore(preferences, p.device.os, p.channels.iosPushNotifications);
   const handler = new ShellPushHandler({
     services,

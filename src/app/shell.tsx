@@ -96,7 +96,7 @@ export class AppShellState {
   private async runRegistration(): Promise<void> {
     try {
       const { registrationBatch, attachShellServices } = await import('./registration');
-      await firstValue(this.services.register(registrationBatch(this.platform, this.holder, this.services)));
+      await firstValue(this.services.register(registrationBatch(this.platform, this.holder)));
       attachShellServices(this.services, { statusToast: showToast });
       this.phase = 'registered';
     } catch (error) {

@@ -37,9 +37,8 @@ export interface StartUpResult {
 export async function startUp(context: StartUpContext): Promise<StartUpResult> {
   const { platform, services } = context;
   // 1. the navigator holder and the plain settings
-  const holder = services.get(NavigatorHolder);
-  const preferences = services.get<PreferenceStore>(PreferenceStore);
-  if (!holder || !preferences) throw new Error('start-up before the services were registered');
+  const holder = services.require(NavigatorHolder);
+  const preferences = services.require(PreferenceStore);
   const navigator = () => holder.navigator;
   const waitDialog = new LinkWaitDialog(context.linkWaitMs ?? linkWaitMs());
 

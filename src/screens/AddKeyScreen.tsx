@@ -59,8 +59,7 @@ export function AddKeyScreen() {
   useStart(() => {
     setTitle(LOGIN_TITLE);
     loginValue.set(typeof args.login === 'string' ? args.login : '');
-    const registry = injector.get(KeyRegistry);
-    if (!registry) throw new Error('AddKeyScreen before the services were registered');
+    const registry = injector.require(KeyRegistry);
     // a separate task, so that the start step has finished when the name screen opens
     setTimeout(() => {
       runEnrolment(navigator, registry).catch((error: unknown) => console.log('enrolment ' + String(error)));

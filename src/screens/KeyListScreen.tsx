@@ -75,7 +75,7 @@ export function KeyListScreen() {
 
   useStart(async () => {
     setTitle(KEY_LIST_TITLE);
-    registry.current = injector.get(KeyRegistry);
+    registry.current = injector.require(KeyRegistry);
     if (args.key === NO_KEYS) setView('no_keys');
     else await showList();
   });

@@ -93,8 +93,8 @@ export function LoginScreen() {
   }, [loginValue, passwordValue]);
 
   const sendLogin = async (login: string, password: string) => {
-    const registry = injector.get(KeyRegistry)!;
-    const preferences = injector.get<PreferenceStore>(PreferenceStore)!;
+    const registry = injector.require(KeyRegistry);
+    const preferences = injector.require(PreferenceStore);
     const progress = openProgressDialog(navigator);
     let needActivateKey: boolean;
     try {

@@ -90,7 +90,7 @@ beforeEach(async () => {
   http.fallback = answer;
   p = createMemoryPlatform({ http });
   setPlatform(p);
-  await firstValue(injector.register(registrationBatch(p, new NavigatorHolder(), injector)));
+  await firstValue(injector.register(registrationBatch(p, new NavigatorHolder())));
   const secure = injector.get<SecureStore>(SecureStore)!;
   await secure.setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '100001', authKeyId: null }]));
   await secure.setString('_keyHex-' + HASH, await sealKeyMaterial(PIN, base64Encode(KEY)));

@@ -73,7 +73,7 @@ export function UnlockPinScreen() {
     let unlocked = false;
     try {
       const record = await keyRecord.current;
-      unlocked = record !== undefined && (await injector.get(KeyRegistry)!.unlockKey(record.hash, pin)) !== undefined;
+      unlocked = record !== undefined && (await injector.require(KeyRegistry).unlockKey(record.hash, pin)) !== undefined;
     } catch (error) {
       console.log('unlockKey ' + String(error));
     }
