@@ -2,6 +2,7 @@
 // its wait dialog, the start and event channels, URL opening, and `returnToCaller`. The caller record
 // comes from outside the app: it is opened as "<caller>://" only when it is a well-formed URL scheme.
 import type { Subscription } from 'rxjs';
+import { describeError } from '../lib/describe-error';
 import type { Clock } from '../lib/clock';
 import type { KeyValueStore } from '../lib/key-value-store';
 import { PreferenceStore } from '../keys/preference-store';
@@ -75,7 +76,7 @@ export class LinkWaitDialog {
     const handle = this.handle;
     this.timer = setTimeout(() => {
       if (this.handle !== handle) return;
-      navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('link wait ' + String(error)));
+      navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('link wait ' + describeError(error)));
     }, this.waitMs);
   }
 }
@@ -123,10 +124,10 @@ export function subscribeAppEvents(channel: EventChannel, onEvent: (event: unkno
   try {
     return channel.receiveBroadcastStream().subscribe({
       next: onEvent,
-      error: (error: unknown) => console.log('app_event ' + String(error)),
+      error: (error: unknown) => console.log('app_event ' + describeError(error)),
     });
   } catch (error) {
-    console.log('app_event ' + String(error));
+    console.log('app_event ' + describeError(error));
     return undefined;
   }
 }
@@ -163,7 +164,7 @@ export interface ReturnContext {
  * is reopened by its scheme (iOS, when a well-formed caller was recorded) or the app moves to the background.
  */
 export async function returnToCallerWith(context: ReturnContext): Promise<void> {
-  context.navigator?.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('returnToCaller ' + String(error)));
+  context.navigator?.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
   const caller = context.preferences.getString(CALLER_RECORD_KEY);
   void context.preferences.remove(CALLER_RECORD_KEY);
   if (context.os === 'ios' && caller !== undefined && isUrlScheme(caller)) {

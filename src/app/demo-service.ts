@@ -1,5 +1,6 @@
 // Demo mode: points the app at the demo bank, issues a fresh demo account and enrols the demo key on it.
 import type { KeyValueStore } from '../lib/key-value-store';
+import { describeError } from '../lib/describe-error';
 import type { Subscription } from 'rxjs';
 import { deferred, type Deferred } from '../lib/deferred';
 
@@ -45,7 +46,7 @@ export class DemoService {
         if (account === undefined) throw new Error('reissue_demo gave no account');
         for (const key of await registry.keys()) {
           // Not awaited: the enrolment goes on while the old keys are removed.
-          registry.removeKey(key.hash).catch((error: unknown) => console.log('demo removeKey ' + String(error)));
+          registry.removeKey(key.hash).catch((error: unknown) => console.log('demo removeKey ' + describeError(error)));
         }
         void preferences.setBool(IS_DEMO, true);
         await settle(registry.login(account.login, account.password), signal);

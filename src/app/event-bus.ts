@@ -2,8 +2,10 @@
 // with the push's data map when the server withdraws a pending operation.
 import { Subject, type Observable } from 'rxjs';
 import { filter, map } from 'rxjs/operators';
+import { OPERATION_CANCEL } from '../push/push-message';
 
-export const CANCEL_EVENT = 'cancel';
+/** a withdrawn request is announced under the push operation's own name */
+export const CANCEL_EVENT = OPERATION_CANCEL;
 
 export interface AppEvent {
   type: string;

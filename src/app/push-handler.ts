@@ -2,6 +2,7 @@
 // last push time, the push steps of start-up, and the background entry wired to this app's registration.
 // handlePush clears notifications and the pending push before anything else, whatever the message is.
 import type { Clock } from '../lib/clock';
+import { describeError } from '../lib/describe-error';
 import { firstValue } from '../lib/deferred';
 import { KeyRegistry } from '../keys/key-registry';
 import { PreferenceStore } from '../keys/preference-store';
@@ -15,7 +16,7 @@ import { OPERATION_CANCEL, dataOf, isMap, normalize, operationOf, type PushMap }
 import { startChannelPayload } from './bridges';
 import { registrationBatch } from './registration';
 import type { StartUpPushSteps } from './startup';
-import { EventBus } from './event-bus';
+import { CANCEL_EVENT, EventBus } from './event-bus';
 import { ServiceInjector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
 import type { Navigator } from './navigator';
@@ -49,12 +50,12 @@ export class ShellPushHandler {
   /** Opens "load_key" or "sign" for a signing message, or announces a cancel; true when a screen was opened. */
   readonly handlePush = async (message: PushMap): Promise<boolean> => {
     const { services, notifications, pendingPush } = this.context;
-    notifications.cancelAll().catch((error: unknown) => this.log('notifications ' + String(error)));
-    pendingPush.removeLastPush().catch((error: unknown) => this.log('pending push ' + String(error)));
+    notifications.cancelAll().catch((error: unknown) => this.log('notifications ' + describeError(error)));
+    pendingPush.removeLastPush().catch((error: unknown) => this.log('pending push ' + describeError(error)));
 
     const data = dataOf(message);
     if (operationOf(data) === OPERATION_CANCEL) {
-      services.get(EventBus)?.post('cancel', data);
+      services.get(EventBus)?.post(CANCEL_EVENT, data);
       return false;
     }
     const authKeyId = data['auth_key_id'];
@@ -79,7 +80,7 @@ export class ShellPushHandler {
     if (!navigator) return false;
     navigator
       .pushAndRemoveAll(route, { authKeyId, packageId })
-      .catch((error: unknown) => this.log('push route ' + String(error)));
+      .catch((error: unknown) => this.log('push route ' + describeError(error)));
     return true;
   };
 
@@ -99,7 +100,7 @@ export function parsePending(text: string, log: (line: string) => void): PushMap
     if (!isMap(parsed)) return undefined;
     return normalize(parsed);
   } catch (error) {
-    log('pending push ' + String(error));
+    log('pending push ' + describeError(error));
     return undefined;
   }
 }
@@ -137,26 +138,26 @@ export async function startPushIntake(
 ): Promise<PushIntake> {
   // A push platform that cannot start must not stop the app on its empty start page: the failure is logged,
   // start-up goes on, and whoever asks for the token later gets the platform's "no-app" error.
-  await p.push.initialize().catch((error: unknown) => console.log('push platform ' + String(error)));
+  await p.push.initialize().catch((error: unknown) => console.log('push platform ' + describeError(error)));
   const intake = new PushIntake(p.notifications, preferences, {
     os: p.device.os,
     push: p.push,
     launchPayload: () => startChannelPayload(p.channels.startOrlak),
     appEvents: p.channels.appEvent,
   });
-  p.push.requestPermission().catch((error: unknown) => console.log('push permission ' + String(error)));
+  p.push.requestPermission().catch((error: unknown) => console.log('push permission ' + describeError(error)));
   await intake.configure(backgroundEntry, handler.handlePush);
   return intake;
 }
 
 /** Start-up step 7: the texts of the notifications (not awaited by start-up). */
 export function configurePendingTexts(pendingPush: PendingPushStore): void {
-  pendingPush.configure(CANCEL_PUSH_TEXTS).catch((error: unknown) => console.log('pending push texts ' + String(error)));
+  pendingPush.configure(CANCEL_PUSH_TEXTS).catch((error: unknown) => console.log('pending push texts ' + describeError(error)));
 }
 
 /** Start-up step 8: ask for the device token once (the value is not used here). */
 export function requestPushToken(push: PushMessaging): void {
-  push.getToken().catch((error: unknown) => console.log('push token ' + String(error)));
+  push.getToken().catch((error: unknown) => console.log('push token ' + describeError(error)));
 }
 
 /**
@@ -177,7 +178,7 @@ export async function settleLaunch(intake: PushIntake, pendingPush: PendingPushS
     opened = message ? await handler.handlePush(message) : false;
   } catch (error) {
     // a push that cannot be handled (its server parameters did not load) must not leave the start page up
-    console.log('pending push ' + String(error));
+    console.log('pending push ' + describeError(error));
   }
   await pendingPush.removeLastPush();
   return opened;

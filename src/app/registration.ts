@@ -4,7 +4,7 @@
 // This module pulls in the server, crypto and storage code, so the shell loads it after the first frame.
 import { ApiClient, APPLICATION_NAME } from '../net/api-client';
 import { HttpTransport } from '../net/http-transport';
-import { ServerSettings } from '../net/server-settings';
+import { DEFAULT_PIN_LOCK_COUNT, DEFAULT_PIN_LOCK_TIME, ServerSettings } from '../net/server-settings';
 import { KeyRegistry } from '../keys/key-registry';
 import { PendingPushStore } from '../push/pending-push-store';
 import { PreferenceStore } from '../keys/preference-store';
@@ -15,9 +15,6 @@ import { AppConfig } from './app-config';
 import { EventBus } from './event-bus';
 import { OptionalDependency, safeProvider, type Provider, type ServiceInjector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
-
-export const PIN_LOCK_TIME_DEFAULT = 30;
-export const PIN_LOCK_COUNT_DEFAULT = -1;
 
 function positiveNumber(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -64,7 +61,7 @@ export function registrationBatch(platform: Platform, holder: NavigatorHolder | 
     safeProvider({
       provide: ServerSettings,
       deps: [ApiClient, PreferenceStore],
-      useFactory: (api, preferences) => new ServerSettings(api, preferences, { pinLockTime: PIN_LOCK_TIME_DEFAULT, pinLockCount: PIN_LOCK_COUNT_DEFAULT }),
+      useFactory: (api, preferences) => new ServerSettings(api, preferences, { pinLockTime: DEFAULT_PIN_LOCK_TIME, pinLockCount: DEFAULT_PIN_LOCK_COUNT }),
     }),
     safeProvider({
       provide: DemoService,

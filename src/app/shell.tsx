@@ -2,6 +2,7 @@
 // the page router and the localisation cache, registers the services once after the first frame and
 // then runs the start-up sequence. The service code loads lazily so that the first frame comes early.
 import { StrictMode, useEffect, useState } from 'react';
+import { describeError } from '../lib/describe-error';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
@@ -101,7 +102,7 @@ export class AppShellState {
       this.phase = 'registered';
     } catch (error) {
       this.phase = 'failed';
-      console.log('injector ' + String(error));
+      console.log('injector ' + describeError(error));
       return;
     }
     try {
@@ -110,7 +111,7 @@ export class AppShellState {
       this.phase = 'started';
     } catch (error) {
       this.phase = 'failed';
-      console.log('startUp ' + String(error));
+      console.log('startUp ' + describeError(error));
     }
   }
 
@@ -124,7 +125,7 @@ export class AppShellState {
 
   /** Runs on every return to the foreground after the first lifecycle change. */
   checkPendingPush(): void {
-    this.pushHandler?.checkPendingPush().catch((error: unknown) => console.log('checkPendingPush ' + String(error)));
+    this.pushHandler?.checkPendingPush().catch((error: unknown) => console.log('checkPendingPush ' + describeError(error)));
   }
 }
 

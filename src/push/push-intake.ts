@@ -2,6 +2,7 @@
 // start-up sequence whether a launch message was handled. Taps, the launch payload and application events
 // carry {"data": ...} texts and are handed on as parsed, without `normalize`.
 import type { Subscription } from 'rxjs';
+import { describeError } from '../lib/describe-error';
 import type { KeyValueStore } from '../lib/key-value-store';
 import type { EventChannel } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
@@ -82,17 +83,17 @@ export class PushIntake {
     await this.notifications.initialize((payload) => void this.handleText(payload, false));
     void this.sources.launchPayload().then(
       (text) => this.handleText(text, true),
-      (error: unknown) => this.log('startup ' + String(error)),
+      (error: unknown) => this.log('startup ' + describeError(error)),
     );
     try {
       this.subscriptions.push(
         this.sources.appEvents.receiveBroadcastStream().subscribe({
           next: (value) => void this.handleText(value, true),
-          error: (error: unknown) => this.log('app_event ' + String(error)),
+          error: (error: unknown) => this.log('app_event ' + describeError(error)),
         }),
       );
     } catch (error) {
-      this.log('app_event ' + String(error));
+      this.log('app_event ' + describeError(error));
     }
   }
 
@@ -110,7 +111,7 @@ export class PushIntake {
     try {
       await this.pushHandler?.(normalize(data));
     } catch (error) {
-      this.log('push ' + String(error));
+      this.log('push ' + describeError(error));
     }
   }
 
@@ -122,7 +123,7 @@ export class PushIntake {
     try {
       payload = JSON.parse(text);
     } catch (error) {
-      this.log('parse message  ' + String(error) + '\n' + ((error as Error).stack ?? ''));
+      this.log('parse message  ' + describeError(error) + '\n' + ((error as Error).stack ?? ''));
       return;
     }
     if (!isMap(payload) || this.isRepeat(payload)) return;
@@ -130,7 +131,7 @@ export class PushIntake {
     try {
       answer = (await this.pushHandler?.(payload)) ?? false;
     } catch (error) {
-      this.log('push ' + String(error));
+      this.log('push ' + describeError(error));
     }
     this.finishLaunch(answer);
   }

@@ -1,6 +1,7 @@
 // The signing screen (route "sign"): the package's document(s), "Отмена" and "Подписать" in every view.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { describeError } from '../lib/describe-error';
 import type { Subscription } from 'rxjs';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -129,7 +130,7 @@ export function SigningScreen() {
   const leave = () => {
     if (gone.current || closing.current) return;
     closing.current = true;
-    void returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + String(error)));
+    void returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
   };
 
   const cancelDocument = () => {
@@ -234,7 +235,7 @@ export function SigningScreen() {
         <ButtonRow>
           {[
             <FormButton key="cancel" label={CANCEL_LABEL} styleKey="light" action={cancelDocument} />,
-            <FormButton key="sign" label={SIGN_LABEL} action={() => void signDocument().catch((error: unknown) => console.log('sign ' + String(error)))} />,
+            <FormButton key="sign" label={SIGN_LABEL} action={() => void signDocument().catch((error: unknown) => console.log('sign ' + describeError(error)))} />,
           ]}
         </ButtonRow>
       </Box>

@@ -2,6 +2,7 @@
 // the signing screen; opened by the signing screen ("mkeyHash") it closes with the PIN. Wrong PINs are
 // counted by the PinAttemptCounter; a withdrawal of this package leaves through returnToCaller.
 import { useEffect, useRef, useState } from 'react';
+import { describeError } from '../lib/describe-error';
 import Box from '@mui/material/Box';
 import { returnToCaller } from '../app/bridges';
 import { EventBus } from '../app/event-bus';
@@ -50,7 +51,7 @@ export function UnlockPinScreen() {
     const subscription = injector.get(EventBus)?.cancels.subscribe((data) => {
       if (data.package_id !== packageId || leaving.current) return;
       leaving.current = true;
-      returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + String(error)));
+      returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
     });
     return () => subscription?.unsubscribe();
   }, [navigator, packageId]);
@@ -68,21 +69,21 @@ export function UnlockPinScreen() {
         return;
       }
     } catch (error) {
-      console.log('pin counter ' + String(error));
+      console.log('pin counter ' + describeError(error));
     }
     let unlocked = false;
     try {
       const record = await keyRecord.current;
       unlocked = record !== undefined && (await injector.require(KeyRegistry).unlockKey(record.hash, pin)) !== undefined;
     } catch (error) {
-      console.log('unlockKey ' + String(error));
+      console.log('unlockKey ' + describeError(error));
     }
     checking.current = false;
     if (leaving.current) return;
     if (unlocked) {
       attempts?.reset();
       if (authKeyId !== undefined && packageId !== undefined) {
-        navigator.pushAndRemoveAll(ROUTE_SIGN, { authKeyId, packageId }).catch((error: unknown) => console.log('sign ' + String(error)));
+        navigator.pushAndRemoveAll(ROUTE_SIGN, { authKeyId, packageId }).catch((error: unknown) => console.log('sign ' + describeError(error)));
       } else {
         route.pop(pin);
       }

@@ -8,7 +8,7 @@ import type { ManualClock } from '../lib/clock';
 import { firstValue } from '../lib/deferred';
 import { MissingPushTokenError } from '../keys/key-registry';
 import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from '../keys/pin-attempt-counter';
-import { noAppError } from '../platform/web/push';
+import { noAppError } from '../platform/push';
 import type { MemoryMethodChannel } from '../platform/memory/channels';
 import { AddKeyScreen } from './AddKeyScreen';
 import { DemoService, DISABLED_DEMO, IS_DEMO } from '../app/demo-service';

@@ -3,26 +3,17 @@
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable, share } from 'rxjs';
-import type { PushMessaging, PushPayload } from '../push';
-import { noAppError } from '../web/push';
+import { describeError } from '../../lib/describe-error';
+import { noAppError, type PushMessaging, type PushPayload } from '../push';
+import { fromListener } from './listener';
 
 function dataOf(data: unknown): PushPayload {
   return data && typeof data === 'object' ? { ...(data as PushPayload) } : {};
 }
 
 function listen<E>(event: 'notificationReceived' | 'notificationActionPerformed', pick: (e: E) => unknown): Observable<unknown> {
-  return new Observable<unknown>((subscriber) => {
-    let handle: PluginListenerHandle | undefined;
-    let closed = false;
-    void (FirebaseMessaging.addListener as (name: string, fn: (e: E) => void) => Promise<PluginListenerHandle>)(event, (e) => subscriber.next(pick(e))).then((h) => {
-      handle = h;
-      if (closed) void h.remove();
-    });
-    return () => {
-      closed = true;
-      void handle?.remove();
-    };
-  }).pipe(share());
+  const addListener = FirebaseMessaging.addListener as (name: string, fn: (e: E) => void) => Promise<PluginListenerHandle>;
+  return fromListener<unknown>((emit) => addListener(event, (e) => emit(pick(e)))).pipe(share());
 }
 
 export class NativePushMessaging implements PushMessaging {
@@ -39,7 +30,7 @@ export class NativePushMessaging implements PushMessaging {
         const notification = n as { data?: unknown; title?: string; body?: string };
         if (document.visibilityState !== 'visible' && this.backgroundHandler) {
           const visible = notification.title || notification.body ? { title: notification.title, body: notification.body } : {};
-          void this.backgroundHandler({ notification: visible, data: dataOf(notification.data) });
+          this.backgroundHandler({ notification: visible, data: dataOf(notification.data) }).catch((error: unknown) => console.log('background push  ' + describeError(error)));
           return;
         }
         subscriber.next(dataOf(notification.data));
