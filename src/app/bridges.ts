@@ -1,12 +1,11 @@
 // Bridges between the app and its native side: the caller record "OpenAsLink", the deep-link handler and
 // its wait dialog, the start and event channels, URL opening, and `returnToCaller`. The caller record
 // comes from outside the app: it is opened as "<caller>://" only when it is a well-formed URL scheme.
-import type { Subscription } from 'rxjs';
 import { describeError } from '../lib/describe-error';
 import type { Clock } from '../lib/clock';
 import type { KeyValueStore } from '../lib/key-value-store';
 import { PreferenceStore } from '../keys/preference-store';
-import { PlatformChannelError, type EventChannel, type MethodChannel, type UrlOpenOptions, type UrlOpener } from '../platform/app-bridge';
+import { PlatformChannelError, type MethodChannel, type UrlOpenOptions, type UrlOpener } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
 import { platform } from '../platform/platform';
 import { openProgressDialog } from '../screens/widgets/ProgressDialog';
@@ -116,19 +115,6 @@ export async function startChannelPayload(channel: MethodChannel): Promise<strin
   } catch (error) {
     if (error instanceof PlatformChannelError) return "Failed to Invoke: '" + error.message + "'.";
     throw error;
-  }
-}
-
-/** Listens to "app_event" for the life of the process; a failure to subscribe is only logged. */
-export function subscribeAppEvents(channel: EventChannel, onEvent: (event: unknown) => void): Subscription | undefined {
-  try {
-    return channel.receiveBroadcastStream().subscribe({
-      next: onEvent,
-      error: (error: unknown) => console.log('app_event ' + describeError(error)),
-    });
-  } catch (error) {
-    console.log('app_event ' + describeError(error));
-    return undefined;
   }
 }
 

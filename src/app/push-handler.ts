@@ -1,5 +1,5 @@
 // The shell's side of push handling: `handlePush` (what a push opens), `checkPendingPush` (on resume), the
-// last push time, the push steps of start-up, and the background entry wired to this app's registration.
+// push steps of start-up, and the background entry wired to this app's registration.
 // handlePush clears notifications and the pending push before anything else, whatever the message is.
 import type { Clock } from '../lib/clock';
 import { describeError } from '../lib/describe-error';
@@ -57,10 +57,8 @@ export interface ShellPushContext {
   log?: (line: string) => void;
 }
 
-/** The shell's push handler and resume handler, with the last push time they keep. */
+/** The shell's push handler and resume handler; the shell keeps the last push time they report. */
 export class ShellPushHandler {
-  /** when handlePush last opened a screen (read by the deep-link handler) */
-  lastPushTime: Date | undefined;
   private readonly log: (line: string) => void;
 
   constructor(private readonly context: ShellPushContext) {
@@ -94,8 +92,7 @@ export class ShellPushHandler {
     await settings.loadPinLockCount();
 
     const route = registry.unlockedKey(String(authKeyId)) ? ROUTE_SIGN : ROUTE_LOAD_KEY;
-    this.lastPushTime = this.context.clock.now();
-    this.context.onScreenOpened?.(this.lastPushTime);
+    this.context.onScreenOpened?.(this.context.clock.now());
     const navigator = this.context.navigator();
     if (!navigator) return false;
     navigator

@@ -42,7 +42,6 @@ export class AppShellState {
   lifecycleObserver!: LifecycleObserver;
   delegate!: AppLocalizationsDelegate;
   locale!: AppLocale;
-  localizations: AppLocalizations | undefined;
   styles!: StyleObject[];
   themeData!: ThemeData;
   theme!: Theme;
@@ -64,7 +63,7 @@ export class AppShellState {
     this.lifecycleObserver = new LifecycleObserver(() => this.checkPendingPush());
     this.delegate = new AppLocalizationsDelegate(this.localizationCache);
     this.locale = this.localeResolution(deviceLocale());
-    void this.delegate.load(this.locale).then((loaded) => (this.localizations = loaded));
+    void this.delegate.load(this.locale);
     this.styles = buildStyleList();
     const themeData = themeDataOf(this.styles);
     if (!themeData) throw new Error('the style list has no theme data');
