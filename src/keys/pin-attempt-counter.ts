@@ -6,6 +6,7 @@ import { describeError } from '../lib/describe-error';
 import { systemClock, type Clock } from '../lib/clock';
 import type { ServerSettings } from '../net/server-settings';
 
+// "Filed", not "Failed": the stored keys are spelt so; renaming them would lose every counted attempt.
 export const PIN_FAILED_COUNT_KEY = 'pinFiledCount';
 export const PIN_FAILED_DATE_KEY = 'pinFiledDate';
 

@@ -39,6 +39,7 @@ export class SecureStoreBackend {
     const values = new Map<string, StoredValue>();
     for (const [physical, text] of Object.entries(stored)) {
       if (!physical.startsWith(this.prefix)) continue;
+      // every occurrence of the prefix goes, not only the leading one: stored keys have always been read so
       const key = physical.split(this.prefix).join('');
       values.set(key, decodeEnvelope(key, text));
     }
