@@ -212,7 +212,7 @@ export class KeyRegistry {
   /**
    * Makes a key pair, has the server activate its public key, derives the shared key from the answer, and
    * stores it sealed under the PIN with a new record; the user's earlier key on this phone goes. Nothing is
-   * stored when the server's key data is bad.
+   * stored, and the old key stays, when the server's key data is bad or the material cannot be written.
    */
   activateKey(name: string, pin: string): Deferred<void> {
     return defer(() =>
@@ -240,11 +240,16 @@ export class KeyRegistry {
     const userId = this.pendingUserId;
     // checked before anything is written, so that a failure leaves no material without a record
     if (userId === undefined) throw new KeyUnavailableError('no login is waiting for a key');
-    // sealed before the user's old key goes, so that a failing seal loses nothing
+    // sealed and stored before the user's old key goes, so that a failing seal or write loses nothing; the
+    // record comes last, so that it never stands without its material
     const sealed = await sealKeyMaterial(pin, base64Encode(derivedKey), this.options.engine, this.options.random);
+    const materialKey = KEY_MATERIAL_PREFIX + derivedHash;
+    if (!(await this.secureStore.setString(materialKey, sealed))) {
+      await this.secureStore.remove(materialKey).catch(() => false);
+      throw new KeyUnavailableError('the key material could not be stored');
+    }
     await this.removeKeysOfUser(userId);
     this.log('registry new key name = ' + name + ' derivedHash = ' + derivedHash);
-    void this.secureStore.setString(KEY_MATERIAL_PREFIX + derivedHash, sealed);
     await this.addRecord({ name, userId, hash: derivedHash });
   }
 

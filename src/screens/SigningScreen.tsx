@@ -179,9 +179,11 @@ export function SigningScreen() {
     leave();
   };
 
-  useStart(() => {
-    setTitle(SIGNING_TITLE);
-    injector
+  useStart(() => setTitle(SIGNING_TITLE));
+
+  // the document text; leaving the screen aborts its fetch
+  useEffect(() => {
+    const fetch = injector
       .get(KeyRegistry)
       ?.fetchTransactionText(packageId)
       .subscribe({
@@ -195,7 +197,8 @@ export function SigningScreen() {
           if (!gone.current) showToast(LOAD_ERROR);
         },
       });
-  });
+    return () => fetch?.unsubscribe();
+  }, [packageId]);
 
   // a withdrawn request closes the screen
   useEffect(() => {
