@@ -37,6 +37,8 @@ function eventChannel(name: string): EventChannel {
   const plugin = registerPlugin<ChannelPlugin>(name);
   return {
     name,
+    // Android's host code may pass the notification that started the activity as an event
+    deliversAtStart: true,
     receiveBroadcastStream: () =>
       fromListener<unknown>((emit) => plugin.addListener!('event', (event) => emit(event?.value))).pipe(
         catchError((error: unknown) => throwError(() => platformError(error))),
