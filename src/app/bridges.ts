@@ -11,7 +11,7 @@ import { platform } from '../platform/platform';
 import { openProgressDialog } from '../screens/widgets/ProgressDialog';
 import { injector } from './injector';
 import type { DialogHandle, Navigator } from './navigator';
-import { ROUTE_LIST } from './routes';
+import { ROUTE_LIST } from './route-names';
 
 export const CALLER_RECORD_KEY = 'OpenAsLink';
 /** a link within this time after a push opened a screen brings no wait dialog: the push's screen is there */

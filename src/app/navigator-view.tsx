@@ -125,12 +125,3 @@ function DialogLayer({ navigator, route, visible }: { navigator: Navigator; rout
     </Dialog>
   );
 }
-
-/** For tests and previews: a route context for content outside a NavigatorView. */
-export function RouteScope({ navigator, route, children }: { navigator: Navigator; route: RouteHandle; children: ReactNode }) {
-  return (
-    <NavigatorContext.Provider value={navigator}>
-      <RouteContext.Provider value={route}>{children}</RouteContext.Provider>
-    </NavigatorContext.Provider>
-  );
-}

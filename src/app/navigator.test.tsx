@@ -32,7 +32,7 @@ const table: RouteEntry[] = [
 ];
 
 function setUp() {
-  const navigator = new Navigator(new PageRouter(table));
+  const navigator = new Navigator<string>(new PageRouter(table));
   render(<NavigatorView navigator={navigator} />);
   return navigator;
 }

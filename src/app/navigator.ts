@@ -3,6 +3,7 @@
 // closed with, or undefined when it was removed or left by back. The stack is never empty.
 import type { ReactNode } from 'react';
 import { Subject, type Observable } from 'rxjs';
+import type { RouteName } from './route-names';
 
 export interface RouteSettings {
   name: string;
@@ -78,7 +79,8 @@ class RouteRecord implements RouteHandle {
 
 export const DIALOG_ROUTE_NAME = 'dialog';
 
-export class Navigator {
+/** `Name` is the names `push` accepts: the app's route names, or any text for a table of a test's own. */
+export class Navigator<Name extends string = RouteName> {
   private stack: RouteRecord[] = [];
   private nextId = 1;
   private readonly changed = new Subject<void>();
@@ -87,7 +89,7 @@ export class Navigator {
 
   constructor(
     private readonly resolver: RouteResolver,
-    initialRoute = '/',
+    initialRoute: Name | '/' = '/',
   ) {
     this.stack = [this.pageRecord(this.resolver.generateRoute({ name: initialRoute }))];
   }
@@ -101,7 +103,7 @@ export class Navigator {
   }
 
   /** Opens the named route above the current one; resolves with its result when it is closed. */
-  push<R = unknown>(name: string, args?: Record<string, unknown>): Promise<R | undefined> {
+  push<R = unknown>(name: Name, args?: Record<string, unknown>): Promise<R | undefined> {
     let record: RouteRecord;
     try {
       record = this.pageRecord(this.resolver.generateRoute({ name, arguments: args }));
@@ -114,7 +116,7 @@ export class Navigator {
   }
 
   /** Opens the named route and removes every route below it, dialogs included. */
-  pushAndRemoveAll<R = unknown>(name: string, args?: Record<string, unknown>): Promise<R | undefined> {
+  pushAndRemoveAll<R = unknown>(name: Name, args?: Record<string, unknown>): Promise<R | undefined> {
     let record: RouteRecord;
     try {
       record = this.pageRecord(this.resolver.generateRoute({ name, arguments: args }));

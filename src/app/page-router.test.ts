@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { Navigator } from './navigator';
 import { PageRouter } from './page-router';
+import { ROUTE_PATTERNS } from './route-names';
 import { routeTable } from './routes';
 
 const router = new PageRouter(routeTable);
@@ -48,6 +50,20 @@ describe('PageRouter over the route table', () => {
       expect(() => router.generateRoute({ name: path })).toThrow('Not found page router for ' + path.replace(/^\/+/, ''));
     });
   }
+
+  it('has one entry per route name, in the order of the names, and no other', () => {
+    expect(routeTable.map((entry) => entry.pattern)).toEqual([...ROUTE_PATTERNS]);
+  });
+
+  it('lets the app navigate only by names the table answers', async () => {
+    const navigator = new Navigator(router);
+    void navigator.push('/list/no_keys');
+    // @ts-expect-error "lis" is no route name (the lenient pass would quietly take it for the key list)
+    void navigator.push('lis');
+    // @ts-expect-error a misspelt name does not compile either
+    await expect(navigator.pushAndRemoveAll('sing')).rejects.toThrow('Not found page router for sing');
+    expect(navigator.routes.map((route) => route.name)).toEqual(['/', 'list/:key', 'list/:key']);
+  });
 
   it('takes the first entry in table order when several match leniently', () => {
     // "l" is a prefix of both "login" and "list/:key": the earlier entry wins

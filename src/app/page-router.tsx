@@ -7,9 +7,9 @@ import { PageShellIfMissing, RouterData } from './page-shell';
 
 export type FrameFunction = (page: ReactNode) => ReactNode;
 
-export interface RouteEntry {
+export interface RouteEntry<P extends string = string> {
   /** segments separated by "/"; ":name" is a path parameter */
-  pattern: string;
+  pattern: P;
   build: () => ReactNode;
   frame: FrameFunction;
 }

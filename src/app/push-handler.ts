@@ -19,7 +19,7 @@ import { EventBus } from './event-bus';
 import { ServiceInjector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
 import type { Navigator } from './navigator';
-import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './routes';
+import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
 
 /** How long start-up waits for the answer to a launch message. */
 export const LAUNCH_WAIT_MS = 150;

@@ -3,6 +3,17 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { pageFrame } from './page-frame';
 import type { RouteEntry } from './page-router';
+import {
+  ROUTE_ADD_NEW,
+  ROUTE_ENTER_NAME,
+  ROUTE_ENTER_PIN,
+  ROUTE_LIST_PATTERN,
+  ROUTE_LOAD_KEY,
+  ROUTE_LOGIN,
+  ROUTE_SIGN,
+  ROUTE_START,
+  type RoutePattern,
+} from './route-names';
 import { StartPage } from './start-page';
 
 function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): () => ReactNode {
@@ -22,17 +33,7 @@ const KeyNameScreen = lazyScreen(() => import('../screens/KeyNameScreen'), (m) =
 const UnlockPinScreen = lazyScreen(() => import('../screens/UnlockPinScreen'), (m) => m.UnlockPinScreen);
 const KeyListScreen = lazyScreen(() => import('../screens/KeyListScreen'), (m) => m.KeyListScreen);
 
-export const ROUTE_ADD_NEW = 'add_new';
-export const ROUTE_START = '/';
-export const ROUTE_LOGIN = 'login';
-export const ROUTE_SIGN = 'sign';
-export const ROUTE_ENTER_PIN = 'enter_pin';
-export const ROUTE_ENTER_NAME = 'enter_name';
-export const ROUTE_LOAD_KEY = 'load_key';
-export const ROUTE_LIST = 'list';
-export const ROUTE_LIST_PATTERN = 'list/:key';
-
-export const routeTable: readonly RouteEntry[] = [
+export const routeTable: readonly RouteEntry<RoutePattern>[] = [
   { pattern: ROUTE_ADD_NEW, build: AddKeyScreen, frame: pageFrame },
   { pattern: ROUTE_START, build: () => <StartPage />, frame: pageFrame },
   { pattern: ROUTE_LOGIN, build: LoginScreen, frame: pageFrame },

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/platform';
 import { createDeepLinkHandler, CALLER_RECORD_KEY, LinkWaitDialog, linkWaitMs, recordCaller } from './bridges';
 import type { ServiceInjector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
-import { ROUTE_LIST } from './routes';
+import { ROUTE_LIST } from './route-names';
 
 /** The push steps of start-up, in the places the sequence gives them. */
 export interface StartUpPushSteps {

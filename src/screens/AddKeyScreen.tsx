@@ -8,7 +8,7 @@ import { injector } from '../app/injector';
 import type { Navigator } from '../app/navigator';
 import { useNavigator } from '../app/navigator-view';
 import { usePageArgs, useSetPageTitle } from '../app/page-shell';
-import { ROUTE_ENTER_NAME, ROUTE_ENTER_PIN, ROUTE_LIST } from '../app/routes';
+import { ROUTE_ENTER_NAME, ROUTE_ENTER_PIN, ROUTE_LIST } from '../app/route-names';
 import { KeyRegistry } from '../keys/key-registry';
 import { firstServerMessage, isServerErrorList } from '../net/server-error';
 import { LOGIN_TITLE } from './LoginScreen';

@@ -11,7 +11,7 @@ import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
 import { useNavigator } from '../app/navigator-view';
 import { usePageArgs, useSetPageTitle } from '../app/page-shell';
-import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../app/routes';
+import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../app/route-names';
 import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
 import { VersionLabel } from './VersionLabel';
 

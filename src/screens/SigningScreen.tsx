@@ -12,7 +12,7 @@ import { injector } from '../app/injector';
 import { useBackHandler, useNavigator } from '../app/navigator-view';
 import type { Navigator } from '../app/navigator';
 import { usePageArgs, useSetPageTitle } from '../app/page-shell';
-import { ROUTE_LOAD_KEY } from '../app/routes';
+import { ROUTE_LOAD_KEY } from '../app/route-names';
 import { useStyle } from '../app/style-registry';
 import { ButtonRowStyle, CaptionStyle } from '../app/styles';
 import { EventBus } from '../app/event-bus';

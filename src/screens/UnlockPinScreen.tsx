@@ -9,7 +9,7 @@ import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
 import { useNavigator, useRoute } from '../app/navigator-view';
 import { useSetPageTitle } from '../app/page-shell';
-import { ROUTE_SIGN } from '../app/routes';
+import { ROUTE_SIGN } from '../app/route-names';
 import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
 import { PinAttemptCounter, WRONG_PIN_MESSAGE } from '../keys/pin-attempt-counter';
 import { ServerSettings } from '../net/server-settings';

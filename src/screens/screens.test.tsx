@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { Subject } from 'rxjs';
 import { Provider, injector } from '../app/injector';
 import type { Navigator } from '../app/navigator';
+import type { RouteName } from '../app/route-names';
 import type { ManualClock } from '../lib/clock';
 import { firstValue } from '../lib/deferred';
 import { MissingPushTokenError } from '../keys/key-registry';
@@ -46,7 +47,7 @@ const pages = {
   'list/:key': () => <KeyListScreen />,
 };
 
-function start(route: string, args?: Record<string, unknown>): Navigator {
+function start(route: RouteName, args?: Record<string, unknown>): Navigator {
   const navigator = renderNavigator(pages, '/', true);
   services.holder.navigator = navigator;
   act(() => void navigator.push(route, args));
@@ -209,7 +210,7 @@ describe('key list', () => {
   });
 
   it('shows the no-key text for "no_keys" and for an empty list', async () => {
-    for (const route of ['/list/no_keys', 'list']) {
+    for (const route of ['/list/no_keys', 'list'] as const) {
       start(route);
       expect((await screen.findByText('Ключа для активации нет')).style.textTransform || getComputedStyle(screen.getByText('Ключа для активации нет')).textTransform).toBe('uppercase');
       cleanup();
