@@ -120,7 +120,7 @@ describe('Navigator', () => {
 describe('the toolbar back arrow', () => {
   it('shows only where back can leave the route, and asks the route as the system back does', async () => {
     const framed = table.map((entry) => ({ ...entry, frame: pageFrame }));
-    const navigator = new Navigator(new PageRouter(framed));
+    const navigator = new Navigator<string>(new PageRouter(framed));
     render(<NavigatorView navigator={navigator} />);
     const arrow = () => screen.queryByRole('button', { name: 'Назад' });
     expect(arrow()).toBeNull();

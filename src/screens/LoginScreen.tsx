@@ -36,6 +36,8 @@ export interface DemoIssuance {
   demoServerUrl: string;
   /** the ordinary login road, with the demo login and whatever password the field holds */
   sendAsLogin: () => Promise<void>;
+  /** whether the phone holds a key, which the demo issuance would remove */
+  phoneHasKeys?: () => Promise<boolean>;
 }
 
 /** The demo branch of "Вход" with the demo login: the demo key issuance with its dialogs (DemoDialog.tsx). */
@@ -44,7 +46,15 @@ export function runDemoIssuance(issuance: DemoIssuance): Promise<void> {
     showToast(DEMO_ISSUE_FAILED);
     return Promise.resolve();
   }
-  return runDemoBranch(issuance.navigator, issuance.demoService, issuance.demoServerUrl);
+  return runDemoBranch(issuance.navigator, issuance.demoService, issuance.demoServerUrl, issuance.phoneHasKeys);
+}
+
+/**
+ * Whether "Отключить демо" is offered: whenever demo mode is on. A real login made earlier (`disabledDemo`)
+ * must not leave the customer on the demo bank with no way back to their own.
+ */
+function demoOffered(preferences: PreferenceStore): boolean {
+  return preferences.getBool(IS_DEMO);
 }
 
 /** A failure of the push platform to give the device's token ("no-app", or no token at all). */
@@ -73,6 +83,7 @@ export function LoginScreen() {
   const loginValue = useRef(new FieldValue<string>('')).current;
   const passwordValue = useRef(new FieldValue<string>('')).current;
   const loginFocus = useRef(new FocusHandle()).current;
+  const passwordFocus = useRef(new FocusHandle()).current;
   const [errorText, setErrorText] = useState<string | undefined>();
   const [demoActive, setDemoActive] = useState(false);
   const config = useRef<AppConfig | undefined>(undefined);
@@ -81,7 +92,7 @@ export function LoginScreen() {
     setTitle(LOGIN_TITLE);
     config.current = injector.get(AppConfig);
     const preferences = injector.get<PreferenceStore>(PreferenceStore);
-    if (preferences && !preferences.getBool(DISABLED_DEMO)) setDemoActive(preferences.getBool(IS_DEMO));
+    if (preferences) setDemoActive(demoOffered(preferences));
   });
 
   useEffect(() => {
@@ -107,7 +118,7 @@ export function LoginScreen() {
       return;
     }
     void preferences.setBool(DISABLED_DEMO, true);
-    setDemoActive(false);
+    setDemoActive(demoOffered(preferences));
     progress.close();
     await navigator
       .push(needActivateKey ? ROUTE_AFTER_LOGIN_ENROL : ROUTE_AFTER_LOGIN_NO_KEYS, { login })
@@ -127,11 +138,12 @@ export function LoginScreen() {
         demoService: injector.get(DemoService),
         demoServerUrl: demo.demoServerUrl,
         sendAsLogin: () => sendLogin(login, password),
+        phoneHasKeys: async () => ((await injector.get(KeyRegistry)?.keys()) ?? []).length > 0,
       })
         .then(() => {
           // a failed issuance has switched demo mode off
           const preferences = injector.get<PreferenceStore>(PreferenceStore);
-          if (preferences && !preferences.getBool(DISABLED_DEMO)) setDemoActive(preferences.getBool(IS_DEMO));
+          if (preferences) setDemoActive(demoOffered(preferences));
         })
         .catch((error: unknown) => console.log('demo ' + String(error)));
       return;
@@ -153,14 +165,21 @@ export function LoginScreen() {
     setDemoActive(injector.get<PreferenceStore>(PreferenceStore)?.getBool(IS_DEMO) ?? false);
   };
 
+  /** Enter on the login goes on to an empty password; otherwise it submits, with the button's checks. */
+  const loginEnter = () => {
+    if ((loginValue.value ?? '') === '' || (passwordValue.value ?? '') !== '') return false;
+    passwordFocus.focus();
+    return true;
+  };
+
   return (
     <FormColumn formKey="login">
-      <FormField value={loginValue} label="Логин" focus={loginFocus} />
+      <FormField value={loginValue} label="Логин" focus={loginFocus} verbatim autoComplete="username" enterKeyHint="next" onEnter={loginEnter} />
       <FormGap height={30} />
-      <FormField value={passwordValue} label="Пароль" kind="password" />
+      <FormField value={passwordValue} label="Пароль" kind="password" focus={passwordFocus} autoComplete="current-password" enterKeyHint="go" />
       <ErrorArea messages={errorText === undefined ? [] : [errorText]} />
       <FormSpacer />
-      <FormButton label="Вход" action={submit} />
+      <FormButton label="Вход" action={submit} submit />
       {demoActive ? <FormButton label="Отключить демо" styleKey="light" action={switchOffDemo} /> : null}
     </FormColumn>
   );
