@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -6,6 +7,10 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   base: './',
   plugins: [react()],
+  resolve: {
+    // The messaging plugin's unused browser fallback names the Firebase SDK, which the app does not ship.
+    alias: { 'firebase/messaging': fileURLToPath(new URL('src/platform/native/firebase-absent.ts', import.meta.url)) },
+  },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -12,7 +12,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'views', include: ['src/**/*.test.tsx'], environment: 'jsdom' },
+        test: { name: 'views', include: ['src/**/*.test.tsx'], environment: 'jsdom', setupFiles: ['src/screens/testing/view-setup.ts'] },
       },
     ],
     testTimeout: 20000,

@@ -5,8 +5,6 @@ import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
-import AddIcon from '@mui/icons-material/Add';
-import EditIcon from '@mui/icons-material/Edit';
 import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
 import { useNavigator } from '../app/navigator-view';
@@ -14,6 +12,7 @@ import { usePageArgs, useSetPageTitle } from '../app/page-shell';
 import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../app/route-names';
 import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
 import { VersionLabel } from './VersionLabel';
+import { AddIcon, EditIcon } from './widgets/icons';
 
 export const KEY_LIST_TITLE = 'Ключи';
 export const NO_KEYS_TEXT = 'Ключа для активации нет';

@@ -3,10 +3,10 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import BackspaceIcon from '@mui/icons-material/Backspace';
 import { useStyle } from '../app/style-registry';
 import { KeypadStyle } from '../app/styles';
 import { platform } from '../platform/platform';
+import { BackspaceIcon } from './widgets/icons';
 
 export const DELETE_TOKEN = '<-';
 const DEFAULT_KEY_SIZE = 75;
