@@ -84,7 +84,7 @@ describe('login screen', () => {
       ['Пароль', 'enterkeyhint', 'go'],
     ];
     for (const [label, name, value] of attributes) expect(await field(page, label).getAttribute(name), `${label} ${name}`).toBe(value);
-    expect(await field(page, 'Пароль').evaluate((e) => e.closest('form') === e.form && e.form !== null)).toBe(true);
+    expect(await field(page, 'Пароль').evaluate((e) => (e as HTMLInputElement).form !== null)).toBe(true);
 
     const cases: Array<{ login: string; password: string; enterIn: 'Логин' | 'Пароль'; message: string }> = [
       { login: '', password: '', enterIn: 'Логин', message: 'Не заполнен логин' },

@@ -3,11 +3,11 @@
 // back can leave the route, a white back arrow at the toolbar's start does what the system back does.
 import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useStyle } from './style-registry';
 import { ToolbarStyle, type TitleAlign } from './styles';
 import { useTitleListener } from './page-shell';
 import { useCanGoBack, useSystemBack } from './navigator-view';
+import { ArrowBackIcon } from '../screens/widgets/icons';
 
 export const TOOLBAR_HEIGHT = 56;
 const DEFAULT_TOOLBAR_BACKGROUND = 'rgba(0, 0, 0, 0.45)';
