@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { consoleCall, enrolFreshUser, serverForFile } from './test-support';
 
+/** One push the relay streams to a phone. */
+interface RelayMessage {
+  notification: Record<string, string>;
+  data: Record<string, string>;
+}
+
 const bank = serverForFile({ pushKeepAliveMs: 50 });
 
 /** Reads a server-sent-events stream: whole events in arrival order, and the raw text for comments. */
@@ -33,7 +39,7 @@ async function openStream(token: string) {
         raw += value;
       }
     },
-    async nextMessage(): Promise<any> {
+    async nextMessage(): Promise<RelayMessage> {
       for (;;) {
         const lines = (await nextBlock()).split('\n');
         if (lines.includes('event: message')) return JSON.parse(lines.find((l) => l.startsWith('data: '))!.slice(6));

@@ -1,6 +1,6 @@
 // The signing screen (route "sign"): the package's document(s), "Отмена" and "Подписать" in every view.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -193,16 +193,17 @@ export function SigningScreen() {
   });
 
   // a withdrawn request closes the screen
+  const onWithdrawn = useEffectEvent((data: Record<string, unknown>) => {
+    if (data['package_id'] === packageId) leave();
+  });
   useEffect(() => {
     gone.current = false;
-    const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((data) => {
-      if (data['package_id'] === packageId) leave();
-    });
+    const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((data) => onWithdrawn(data));
     return () => {
       gone.current = true;
       subscription?.unsubscribe();
     };
-  }, []); // a screen instance keeps its route arguments
+  }, []);
 
   useBackHandler(() => {
     if (closing.current) return true;

@@ -39,12 +39,14 @@ declare global {
   }
 }
 
-describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
+// A developer's machine without chromium skips these; CI must have it, so there a missing browser fails.
+describe.skipIf(!haveChromium && process.env.CI !== 'true')('webSecureStorage in chromium', () => {
   let server: Server;
   let browser: Browser;
   let origin: string;
 
   beforeAll(async () => {
+    if (!haveChromium) throw new Error(`no chromium at ${executablePath} (set CHROMIUM_PATH)`);
     server = createServer((req, res) => {
       if (req.url === '/secure-storage.js') {
         res.writeHead(200, { 'content-type': 'text/javascript' }).end(moduleSource);
@@ -59,7 +61,7 @@ describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    if (server) await new Promise((resolve) => server.close(resolve));
   });
 
   async function openPage(page: Page): Promise<Page> {
@@ -96,13 +98,13 @@ describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
-      const get = (store: string, key: string) =>
-        new Promise<any>((resolve) => {
+      const get = <T>(store: string, key: string) =>
+        new Promise<T>((resolve) => {
           const r = db.transaction(store).objectStore(store).get(key);
           r.onsuccess = () => resolve(r.result);
         });
-      const entry = await get('entries', 'secret');
-      const key: CryptoKey = await get('keys', 'master');
+      const entry = await get<{ data: ArrayBuffer }>('entries', 'secret');
+      const key = await get<CryptoKey>('keys', 'master');
       const bytes = new Uint8Array(entry.data);
       db.close();
       return {
@@ -137,7 +139,7 @@ describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
         r.onsuccess = () => resolve(r.result);
       });
       const run = (store: string, f: (o: IDBObjectStore) => IDBRequest) =>
-        new Promise<any>((resolve) => {
+        new Promise<unknown>((resolve) => {
           const r = f(db.transaction(store, 'readwrite').objectStore(store));
           r.onsuccess = () => resolve(r.result);
         });
