@@ -31,7 +31,7 @@ export function consoleCall(bankUrl: string, prefix = '') {
   return async <T>(method: string, route: string, body?: unknown): Promise<T> => {
     const reply = await fetch(api + route, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await reply.text();
@@ -53,7 +53,7 @@ export function bankConsole(bankUrl: string, prefix = '') {
     keysOf: async (login: string) => (await call<BankKey[]>('GET', 'keys')).filter((k) => k.login === login),
     fault: (order: FaultOrder) => call<unknown>('POST', 'faults', order),
     clearFaults: () => call<unknown>('DELETE', 'faults'),
-    requests: (requestPath: string) => call<Array<{ method: string; path: string }>>('GET', `requests?path=${encodeURIComponent(requestPath)}`),
+    requests: (requestPath: string) => call<Array<{ method: string; path: string; cookie: boolean }>>('GET', `requests?path=${encodeURIComponent(requestPath)}`),
   };
 }
 

@@ -31,6 +31,8 @@ export interface BankServerOptions {
   keyLabel?: string;
   /** interval of the push streams' keep-alive comments; default 15 s */
   pushKeepAliveMs?: number;
+  /** host names the console API answers besides the loopback ones (a proxy's name, for example) */
+  consoleHosts?: string[];
 }
 
 export interface RunningBankServer {
@@ -108,12 +110,13 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
 
   let writer: StateWriter | undefined;
   const changed = () => writer?.changed();
+  const durable = () => writer?.durable() ?? Promise.resolve();
   const push = new PushRelay({ keepAliveMs: options.pushKeepAliveMs, onChange: changed });
   const bank = new Bank({ name: 'bank', isDemo: false, keyLabel, push, onChange: changed });
   const demo = new Bank({ name: 'demo', isDemo: true, keyLabel, push, onChange: changed });
   const addFixtures = async (target: Bank, users: FixtureUser[]) => {
     // one after another, so that the console lists them in file order
-    for (const { note: _note, ...user } of users) await target.addUser(user);
+    for (const { note: _note, ...user } of users) await target.addUser({ ...user, origin: 'fixture' });
   };
   await Promise.all([addFixtures(bank, fixtures.bank), addFixtures(demo, fixtures.demo)]);
   if (stored) {
@@ -130,12 +133,14 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
   const faults = new FaultTable();
   const requests = new RequestLog();
   const banks = {
-    bank: { bank, cookieName: 'BANK_SESSION' },
-    demo: { bank: demo, cookieName: 'DEMO_BANK_SESSION' },
+    bank: { bank, cookieName: 'BANK_SESSION', cookiePath: '/api_xml', durable },
+    demo: { bank: demo, cookieName: 'DEMO_BANK_SESSION', cookiePath: '/demo', durable },
   };
+  const consoleHosts = new Set((options.consoleHosts ?? []).map((name) => name.trim().toLowerCase()).filter(Boolean));
+  const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
   function track(req: IncomingMessage, res: ServerResponse, pathname: string): RequestEntry {
-    const entry = requests.add({ method: req.method ?? '', path: pathname, at: new Date().toISOString(), completed: false, aborted: false });
+    const entry = requests.add({ method: req.method ?? '', path: pathname, at: new Date().toISOString(), completed: false, aborted: false, cookie: req.headers.cookie !== undefined });
     res.on('close', () => {
       entry.completed = res.writableFinished;
       entry.aborted = !res.writableFinished && entry.fault !== 'drop';
@@ -181,8 +186,11 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
     const target = isDemo ? banks.demo : banks.bank;
 
     if (surface === 'xml') return handleXmlApi(target, rest.slice('/api_xml/'.length), req, res, url);
-    if (surface === 'json') return handleJsonApi(target.bank, rest.slice('/json/'.length), req, res);
-    if (isConsoleApi) return handleConsoleApi({ bank: target.bank, faults, requests, push }, rest.slice('/bank/api/'.length), req, res, url);
+    if (surface === 'json') return handleJsonApi(target.bank, durable, rest.slice('/json/'.length), req, res);
+    if (isConsoleApi) {
+      const context = { bank: target.bank, faults, requests, push, durable, extraHosts: consoleHosts };
+      return handleConsoleApi(context, rest.slice('/bank/api/'.length), req, res, url);
+    }
     if (rest === '/bank' || (isDemo && rest === '/')) {
       // the demo server's own address, opened on a computer, is the demo internet bank
       res.writeHead(302, { location: `${isDemo ? '/demo' : ''}/bank/` }).end();
@@ -192,11 +200,16 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
     if (!isDemo && pathname === '/push/register') {
       if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed' });
       await drain(req);
-      return sendJson(res, 200, { token: push.register() });
+      const token = push.register(clientOf(req));
+      if (!token) return sendJson(res, 503, { error: 'the push relay has no room for another device' });
+      await durable();
+      return sendJson(res, 200, { token });
     }
     if (!isDemo && pathname.startsWith('/push/stream/')) {
       if (req.method !== 'GET') return sendJson(res, 405, { error: 'method not allowed' });
-      if (!push.openStream(pathname.slice('/push/stream/'.length), req, res)) sendJson(res, 404, { error: 'unknown push token' });
+      const outcome = push.openStream(pathname.slice('/push/stream/'.length), clientOf(req), req, res);
+      if (outcome === 'bad-token') sendJson(res, 404, { error: 'unknown push token' });
+      if (outcome === 'full') sendJson(res, 503, { error: 'the push relay has no room for another device' });
       return;
     }
     if (isDemo || pathname.startsWith('/push/')) return sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');

@@ -17,6 +17,30 @@ export const PUSH_BODY = 'Ожидается подтверждение';
 
 const SESSION_IDLE_MS = 30 * 60 * 1000;
 const MAX_SESSIONS = 10000;
+/** logins whose failed attempts are remembered; the oldest record goes first */
+const MAX_TRACKED_LOGINS = 100000;
+
+/**
+ * Wrong passwords per login: after `slowAfter` failures in a row an attempt is taken only `slowSeconds`
+ * after the one before, and after `lockAfter` failures the login is locked for `lockMinutes`. Zero turns a
+ * step off. A correct password clears the count; so does the console's reset of the user.
+ */
+export interface LoginThrottle {
+  slowAfter: number;
+  slowSeconds: number;
+  lockAfter: number;
+  lockMinutes: number;
+}
+
+export const DEFAULT_LOGIN_THROTTLE: LoginThrottle = { slowAfter: 10, slowSeconds: 2, lockAfter: 30, lockMinutes: 15 };
+export const LOGIN_THROTTLE_FIELDS = ['slowAfter', 'slowSeconds', 'lockAfter', 'lockMinutes'] as const;
+
+interface LoginFailures {
+  /** attempts not yet cleared by a correct password, counted before the password is checked */
+  count: number;
+  lastAttempt: number;
+  lockedUntil?: number;
+}
 
 export class BankError extends Error {
   constructor(
@@ -29,6 +53,9 @@ export class BankError extends Error {
   }
 }
 
+/** where a user came from: the users file, the console (or its API), or the demo bank's issuance to the app */
+export type UserOrigin = 'fixture' | 'console' | 'app';
+
 export interface UserRecord {
   userId: string;
   login: string;
@@ -37,6 +64,8 @@ export interface UserRecord {
   activated: boolean;
   suspended: boolean;
   createdAt: string;
+  /** absent in state files written before it was kept: read as "console" */
+  origin?: UserOrigin;
 }
 
 export interface SessionRecord {
@@ -87,6 +116,7 @@ export interface NewUser {
   trusted?: boolean;
   activated?: boolean;
   suspended?: boolean;
+  origin?: UserOrigin;
 }
 
 export interface BankSnapshot {
@@ -94,6 +124,7 @@ export interface BankSnapshot {
   keys: Array<Omit<BankKey, 'derivedKey'> & { derivedKey: string }>;
   packages: PackageRecord[];
   config: Partial<Record<ConfigName, number>>;
+  loginThrottle?: LoginThrottle;
 }
 
 export interface BankOptions {
@@ -107,7 +138,8 @@ export interface BankOptions {
 
 export const MAX_LOGIN_LENGTH = 64;
 export const MAX_PASSWORD_LENGTH = 128;
-export const MAX_PACKAGE_TEXT = 32 * 1024;
+/** characters of one package's text: a salary register of well over 10,000 five-line documents fits */
+export const MAX_PACKAGE_TEXT = 4 * 1024 * 1024;
 
 function randomText(bytes: number): string {
   return randomBytes(bytes).toString('base64url');
@@ -121,6 +153,8 @@ export class Bank {
   private readonly keys = new Map<string, BankKey>();
   private readonly packages = new Map<string, PackageRecord>();
   private config: Partial<Record<ConfigName, number>> = {};
+  private throttle: LoginThrottle = { ...DEFAULT_LOGIN_THROTTLE };
+  private readonly failures = new Map<string, LoginFailures>();
   private nextUserId = 100001;
 
   constructor(private readonly options: BankOptions) {
@@ -152,6 +186,7 @@ export class Bank {
       activated: input.activated ?? false,
       suspended: input.suspended ?? false,
       createdAt: this.now().toISOString(),
+      origin: input.origin ?? 'console',
     };
     // the hash took a moment: a parallel request may have taken the login meanwhile
     if (this.userByLogin(login)) throw new BankError('USER_EXISTS', 'Пользователь с таким логином уже есть', 409);
@@ -180,13 +215,49 @@ export class Bank {
     if (!user) throw new BankError('USER_NOT_FOUND', 'Пользователь не найден', 404);
     if (flags.trusted !== undefined) user.trusted = flags.trusted;
     if (flags.suspended !== undefined) user.suspended = flags.suspended;
-    if (flags.activated !== undefined) {
-      user.activated = flags.activated;
-      // a user without an activated key has no key the bank would still accept
-      if (!flags.activated) for (const key of this.keysOfUser(user.userId)) this.keys.delete(key.hash);
-    }
+    if (flags.activated === false) this.dropKeyIssue(user);
+    else if (flags.activated !== undefined) user.activated = flags.activated;
     this.changed();
     return user;
+  }
+
+  /** The console's reset: no key issued, the user's keys and sessions gone, failed logins forgotten. */
+  resetUser(login: string): UserRecord {
+    const user = this.userByLogin(login);
+    if (!user) throw new BankError('USER_NOT_FOUND', 'Пользователь не найден', 404);
+    this.dropKeyIssue(user);
+    this.failures.delete(login);
+    this.changed();
+    return user;
+  }
+
+  /** Revokes one key: the bank no longer accepts it and its user may enrol again. */
+  revokeKey(authKeyId: string): UserRecord | undefined {
+    const key = this.keys.get(authKeyId.toLowerCase());
+    if (!key) throw new BankError('KEY_NOT_FOUND', 'Ключ не найден', 404);
+    const user = this.users.get(key.userId);
+    if (user) this.dropKeyIssue(user);
+    else this.keys.delete(key.hash);
+    this.changed();
+    return user;
+  }
+
+  /**
+   * A user without an activated key has no key the bank would still accept, and no session opened before
+   * the change may enrol one without the password being asked again.
+   */
+  private dropKeyIssue(user: UserRecord): void {
+    user.activated = false;
+    for (const key of this.keysOfUser(user.userId)) this.keys.delete(key.hash);
+    this.endSessionsOf(user.userId);
+  }
+
+  /** The failed logins the bank counts for this login, and until when it is locked (ISO time). */
+  loginFailures(login: string): { failedLogins: number; loginLockedUntil: string | null } {
+    const entry = this.failures.get(login);
+    const now = this.now().getTime();
+    const locked = entry?.lockedUntil !== undefined && entry.lockedUntil > now;
+    return { failedLogins: entry?.count ?? 0, loginLockedUntil: locked ? new Date(entry.lockedUntil!).toISOString() : null };
   }
 
   authKeyIdOf(user: UserRecord): string {
@@ -200,10 +271,20 @@ export class Bank {
   // ---- sessions and enrolment
 
   async createSession(login: string, password: string, pushToken: string, installId: string): Promise<{ session: SessionRecord; user: UserRecord }> {
+    const attempt = this.countLoginAttempt(login);
     const user = this.userByLogin(login);
     const ok = await verifyPassword(password, user?.passwordHash);
-    if (!user || !ok) throw new BankError('AUTH_FAILED', 'Неверный логин или пароль');
+    if (!user || !ok) {
+      const { lockAfter, lockMinutes } = this.throttle;
+      if (lockAfter > 0 && attempt.count >= lockAfter && attempt.lockedUntil === undefined) {
+        attempt.lockedUntil = this.now().getTime() + lockMinutes * 60000;
+      }
+      throw new BankError('AUTH_FAILED', 'Неверный логин или пароль');
+    }
+    this.failures.delete(login);
     this.dropIdleSessions();
+    // one session per user: a new login ends the sessions opened before it
+    this.endSessionsOf(user.userId);
     const session: SessionRecord = {
       sessionId: randomBytes(24).toString('hex'),
       userId: user.userId,
@@ -224,6 +305,42 @@ export class Bank {
     }
     session.lastUsed = now;
     return session;
+  }
+
+  /**
+   * Refuses an attempt the throttle does not allow yet; otherwise counts it before the password is checked,
+   * so attempts sent in parallel are counted too.
+   */
+  private countLoginAttempt(login: string): LoginFailures {
+    const now = this.now().getTime();
+    const { slowAfter, slowSeconds, lockAfter, lockMinutes } = this.throttle;
+    let entry = this.failures.get(login);
+    if (entry?.lockedUntil !== undefined) {
+      if (now < entry.lockedUntil) throw loginLocked(entry.lockedUntil - now);
+      // the lock is over: a fresh count
+      this.failures.delete(login);
+      entry = undefined;
+    }
+    if (entry && lockAfter > 0 && entry.count >= lockAfter) throw loginLocked(lockMinutes * 60000);
+    if (entry && slowAfter > 0 && entry.count >= slowAfter) {
+      const wait = entry.lastAttempt + slowSeconds * 1000 - now;
+      if (wait > 0) throw new BankError('LOGIN_THROTTLED', `Слишком много неверных попыток входа. Повторите через ${Math.ceil(wait / 1000)} с`, 429);
+    }
+    if (!entry) {
+      entry = { count: 0, lastAttempt: now };
+      this.failures.set(login, entry);
+      for (const oldest of this.failures.keys()) {
+        if (this.failures.size <= MAX_TRACKED_LOGINS) break;
+        this.failures.delete(oldest);
+      }
+    }
+    entry.count += 1;
+    entry.lastAttempt = now;
+    return entry;
+  }
+
+  private endSessionsOf(userId: string): void {
+    for (const [id, session] of this.sessions) if (session.userId === userId) this.sessions.delete(id);
   }
 
   private dropIdleSessions(): void {
@@ -356,7 +473,7 @@ export class Bank {
     const fresh = () => `demo${String(randomBytes(4).readUInt32BE() % 100000000).padStart(8, '0')}`;
     let login = fresh();
     while (this.userByLogin(login)) login = fresh();
-    const { password } = await this.addUser({ login, trusted: true, activated: false, suspended: false });
+    const { password } = await this.addUser({ login, trusted: true, activated: false, suspended: false, origin: 'app' });
     return { login, password, pin: DEMO_PIN };
   }
 
@@ -383,6 +500,26 @@ export class Bank {
     this.changed();
   }
 
+  // ---- login throttle
+
+  loginThrottle(): LoginThrottle {
+    return { ...this.throttle };
+  }
+
+  /** Applies all changes or none: each a non-negative integer. */
+  setLoginThrottle(changes: Record<string, unknown>): void {
+    const next = { ...this.throttle };
+    for (const [name, value] of Object.entries(changes)) {
+      if (!(LOGIN_THROTTLE_FIELDS as readonly string[]).includes(name)) throw new BankError('UNKNOWN_PARAMETER', `Неизвестный параметр ${name}`, 400);
+      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > 1_000_000) {
+        throw new BankError('BAD_PARAMETER', `Значение ${name} должно быть целым числом от 0 до 1000000`, 400);
+      }
+      next[name as keyof LoginThrottle] = value;
+    }
+    this.throttle = next;
+    this.changed();
+  }
+
   // ---- persistence
 
   snapshot(): BankSnapshot {
@@ -391,6 +528,7 @@ export class Bank {
       keys: this.listKeys().map((key) => ({ ...key, derivedKey: key.derivedKey.toString('base64') })),
       packages: this.listPackages(),
       config: { ...this.config },
+      loginThrottle: { ...this.throttle },
     };
   }
 
@@ -404,7 +542,13 @@ export class Bank {
     for (const key of snapshot.keys) this.keys.set(key.hash, { ...key, derivedKey: Buffer.from(key.derivedKey, 'base64') });
     for (const pkg of snapshot.packages) this.packages.set(pkg.packageId, { ...pkg });
     this.config = { ...snapshot.config };
+    if (snapshot.loginThrottle) this.throttle = { ...DEFAULT_LOGIN_THROTTLE, ...snapshot.loginThrottle };
   }
+}
+
+function loginLocked(remainingMs: number): BankError {
+  const minutes = Math.max(1, Math.ceil(remainingMs / 60000));
+  return new BankError('LOGIN_LOCKED', `Вход заблокирован после неверных попыток. Повторите через ${minutes} мин`, 429);
 }
 
 const hasControlCharacter = (text: string) => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);

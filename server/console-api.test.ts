@@ -1,7 +1,9 @@
+import { request } from 'node:http';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readStateFile } from './state-file';
 import { consoleCall, enrolFreshUser, openSession, postJson, sign, startTestServer, serverForFile } from './test-support';
 
 const bank = serverForFile();
@@ -29,6 +31,111 @@ describe('console users', () => {
     expect((await consoleCall(bank.url, 'GET', 'keys')).body.some((k: { authKeyId: string }) => k.authKeyId === key.hash)).toBe(false);
     expect((await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' })).status).toBe(404);
     expect((await consoleCall(bank.url, 'PATCH', 'users/nobody', { trusted: true })).status).toBe(404);
+  });
+});
+
+describe('console callers', () => {
+  /** A raw request, so that Host and Origin can be set as a browser or a rebinding page would send them. */
+  function raw(method: string, path: string, headers: Record<string, string>, body?: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${bank.url}/bank/api/${path}`, { method, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('answers only a loopback Host, its own Origin and JSON bodies', async () => {
+    const own = new URL(bank.url).host;
+    const json = { 'content-type': 'application/json' };
+    const cases: Array<[name: string, method: string, headers: Record<string, string>, status: number]> = [
+      ['own page, GET', 'GET', { host: own }, 200],
+      ['own page, POST with its Origin', 'POST', { host: own, origin: `http://${own}`, ...json }, 200],
+      ['localhost by name', 'GET', { host: 'localhost:8080' }, 200],
+      ['a rebinding name', 'GET', { host: 'attacker.example:8080' }, 403],
+      ['a rebinding name, POST', 'POST', { host: 'attacker.example', ...json }, 403],
+      ['a page of another origin', 'POST', { host: own, origin: 'http://attacker.example', ...json }, 403],
+      ['another port on loopback', 'GET', { host: own, origin: 'http://127.0.0.1:1' }, 403],
+      ['an opaque origin', 'POST', { host: own, origin: 'null', ...json }, 403],
+      ['a form post', 'POST', { host: own, 'content-type': 'text/plain' }, 415],
+      ['a urlencoded form', 'POST', { host: own, 'content-type': 'application/x-www-form-urlencoded' }, 415],
+      ['no content type', 'POST', { host: own }, 415],
+      ['JSON with a charset', 'POST', { host: own, 'content-type': 'application/json; charset=utf-8' }, 200],
+    ];
+    const before = (await consoleCall(bank.url, 'GET', 'users')).body.length;
+    for (const [name, method, headers, status] of cases) {
+      expect(await raw(method, 'users', headers, method === 'POST' ? '{}' : undefined), name).toBe(status);
+    }
+    // the two POSTs let through made users; none of the refused ones did
+    expect((await consoleCall(bank.url, 'GET', 'users')).body.length).toBe(before + 2);
+  });
+
+  it('answers a configured host name too', async () => {
+    const proxied = await startTestServer({ consoleHosts: ['Bank.Test'] });
+    try {
+      const status = await new Promise<number>((resolve, reject) => {
+        request(`${proxied.url}/bank/api/config`, { headers: { host: 'bank.test' } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+describe('keys and login limits in the console', () => {
+  it('revokes a key: packages for it are refused and its user may enrol again', async () => {
+    const key = await enrolFreshUser(bank.url);
+    const revoked = await consoleCall(bank.url, 'DELETE', `keys/${key.hash.toUpperCase()}`);
+    expect(revoked.body).toMatchObject({ authKeyId: key.hash, user: { login: key.user.login, activated: false, authKeyId: '' } });
+    expect((await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 1' })).status).toBe(404);
+    expect((await consoleCall(bank.url, 'DELETE', `keys/${key.hash}`)).status).toBe(404);
+    const again = await enrolFreshUser(bank.url);
+    expect(again.hash).not.toBe(key.hash);
+  });
+
+  it('refuses bad login limits as a whole', async () => {
+    const before = (await consoleCall(bank.url, 'GET', 'login-throttle')).body;
+    expect(before).toEqual({ slowAfter: expect.any(Number), slowSeconds: expect.any(Number), lockAfter: expect.any(Number), lockMinutes: expect.any(Number) });
+    for (const body of [{ slowAfter: -1 }, { lockAfter: '3' }, { slowAfter: 1, unknown: 2 }, { lockMinutes: 1.5 }]) {
+      expect((await consoleCall(bank.url, 'PUT', 'login-throttle', body)).status).toBe(400);
+    }
+    expect((await consoleCall(bank.url, 'GET', 'login-throttle')).body).toEqual(before);
+  });
+});
+
+describe('package size', () => {
+  const register = (documents: number) =>
+    Array.from({ length: documents }, (_, i) =>
+      [
+        'Тип документа: Платежное поручение',
+        `Номер: ${1000 + i}`,
+        'Сумма: 15 000.00',
+        'Назначение платежа: Заработная плата за май 2025 года',
+        'Получатель: Иванов Иван Иванович',
+      ].join('\n'),
+    ).join('\n');
+
+  it('takes a register of 10,000 five-line documents and hands it to the phone whole; refuses one over the limit', async () => {
+    const key = await enrolFreshUser(bank.url);
+    const text = register(10000);
+    const { status, body } = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text });
+    expect(status).toBe(200);
+    const reply = await postJson(bank.url, 'orlak/get_transaction', { packageId: body.packageId });
+    expect(Buffer.from(reply.body.result, 'base64').toString('utf8')).toBe(text);
+
+    const limits = (await consoleCall(bank.url, 'GET', 'limits')).body;
+    expect(limits.maxPackageText).toBeGreaterThanOrEqual(text.length);
+    const over = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'x'.repeat(limits.maxPackageText + 1) });
+    expect(over.status).toBe(400);
+    expect(over.body.code).toBe('DOCUMENT_TOO_LARGE');
   });
 });
 
@@ -87,6 +194,27 @@ describe('state file', () => {
       expect(confirm.body).toEqual({ success: true });
     } finally {
       await second.close();
+    }
+  });
+
+  it('has every change on disk before the reply that reports it', async () => {
+    const stateFile = path.join(folder, 'durable.json');
+    const running = await startTestServer({ stateFile });
+    try {
+      const stored = () => readStateFile(stateFile)!.banks.bank;
+      const key = await enrolFreshUser(running.url);
+      expect(stored().keys.map((k) => k.hash)).toContain(key.hash);
+      const { body } = await consoleCall(running.url, 'POST', 'packages', { authKeyId: key.hash, text: 'Номер: 8' });
+      expect(stored().packages.find((p) => p.packageId === body.packageId)?.status).toBe('waiting');
+      const confirm = await postJson(running.url, 'orlak/confirm', { packageId: body.packageId, authSignature: sign(key.derivedKey, body.packageId) });
+      expect(confirm.body).toEqual({ success: true });
+      expect(stored().packages.find((p) => p.packageId === body.packageId)?.status).toBe('confirmed');
+      // many changes at once are all on disk when their replies arrive
+      const users = await Promise.all(Array.from({ length: 20 }, () => consoleCall(running.url, 'POST', 'users', {})));
+      const logins = stored().users.map((u) => u.login);
+      for (const user of users) expect(logins).toContain(user.body.login);
+    } finally {
+      await running.close();
     }
   });
 

@@ -1,24 +1,67 @@
 // The internet-bank console's JSON API ("/bank/api/..." and "/demo/bank/api/..."), used by the console
 // page and by tests. It never returns a stored password, session id or shared key; errors are {"error"}.
+// It answers only callers on a loopback (or configured) host name, from its own origin, with JSON bodies:
+// a web page the tester happens to visit can neither send it a form nor read it through DNS rebinding.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Bank, BankError, type BankKey, type PackageRecord, type UserRecord } from './bank';
+import { Bank, BankError, MAX_PACKAGE_TEXT, type BankKey, type PackageRecord, type UserRecord } from './bank';
 import { DEFAULT_DELAY_MS, FAULT_KINDS, MAX_DELAY_MS, type FaultKind, type FaultTable, type RequestLog } from './faults';
 import { isPlainObject, parseJsonBody, readBody, RequestError, sendJson } from './http-util';
 import type { PushRelay } from './push-relay';
 import { SAMPLE_DOCUMENTS } from './samples';
+
+/** Bytes of a "POST packages" body: the largest package text in UTF-8 (up to three bytes a character) and its JSON escapes. */
+export const MAX_PACKAGE_BODY_BYTES = 16 * 1024 * 1024;
 
 export interface ConsoleContext {
   bank: Bank;
   faults: FaultTable;
   requests: RequestLog;
   push: PushRelay;
+  /** resolves once every change made so far is stored (at once without a state file) */
+  durable: () => Promise<void>;
+  /** host names, lower case, that the console answers besides the loopback ones */
+  extraHosts: ReadonlySet<string>;
+}
+
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+function forbidden(code: string, message: string): RequestError {
+  return new RequestError(403, code, message);
+}
+
+/** The Host, Origin and Content-Type rules above; throws the refusal. */
+export function checkConsoleCaller(req: IncomingMessage, extraHosts: ReadonlySet<string>): void {
+  let host: URL;
+  try {
+    host = new URL(`http://${req.headers.host ?? ''}`);
+  } catch {
+    throw forbidden('FORBIDDEN_HOST', 'the console answers on a loopback address only');
+  }
+  const name = host.hostname.toLowerCase();
+  if (!LOOPBACK_NAMES.has(name) && !LOOPBACK_V4.test(name) && !extraHosts.has(name)) {
+    throw forbidden('FORBIDDEN_HOST', 'the console answers on a loopback address only');
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    let from: URL | undefined;
+    try {
+      from = new URL(origin);
+    } catch {
+      from = undefined;
+    }
+    if (!from || from.protocol !== 'http:' || from.host !== host.host) throw forbidden('FORBIDDEN_ORIGIN', 'the console API answers its own page only');
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (type !== 'application/json') throw new RequestError(415, 'UNSUPPORTED_MEDIA_TYPE', 'the console API takes application/json requests only');
+  }
 }
 
 function userView(bank: Bank, user: UserRecord) {
   const { userId, login, trusted, activated, suspended, createdAt } = user;
-  return { userId, login, trusted, activated, suspended, authKeyId: bank.authKeyIdOf(user), createdAt };
+  return { userId, login, trusted, activated, suspended, authKeyId: bank.authKeyIdOf(user), createdAt, origin: user.origin ?? 'console', ...bank.loginFailures(login) };
 }
-
 function keyView(push: PushRelay, key: BankKey) {
   const { hash, userId, login, createdAt } = key;
   return { authKeyId: hash, userId, login, createdAt, pushConnected: push.hasOpenStream(key.pushToken) };
@@ -57,75 +100,98 @@ function optionalPositiveInteger(body: Record<string, unknown>, name: string, ma
   return value;
 }
 
-async function objectBody(req: IncomingMessage, allowEmpty = false): Promise<Record<string, unknown>> {
-  const body = parseJsonBody(await readBody(req));
+async function objectBody(req: IncomingMessage, allowEmpty = false, maxBytes?: number): Promise<Record<string, unknown>> {
+  const body = parseJsonBody(await readBody(req, maxBytes));
   if (body === undefined && allowEmpty) return {};
   if (!isPlainObject(body)) throw new RequestError(400, 'BAD_REQUEST', 'the body must be a JSON object');
   return body;
 }
 
-type Route = (ctx: ConsoleContext, req: IncomingMessage, res: ServerResponse, match: string[], url: URL) => Promise<void> | void;
+/** A route answers the value to send with status 200; the reply waits until its changes are stored. */
+type Route = (ctx: ConsoleContext, req: IncomingMessage, match: string[], url: URL) => Promise<unknown> | unknown;
+
+const userFlags = (body: Record<string, unknown>) => ({
+  trusted: optionalFlag(body, 'trusted'),
+  activated: optionalFlag(body, 'activated'),
+  suspended: optionalFlag(body, 'suspended'),
+});
 
 const routes: Array<{ method: string; pattern: RegExp; run: Route }> = [
-  { method: 'GET', pattern: /^users$/, run: (ctx, _req, res) => sendJson(res, 200, ctx.bank.listUsers().map((u) => userView(ctx.bank, u))) },
+  { method: 'GET', pattern: /^users$/, run: (ctx) => ctx.bank.listUsers().map((u) => userView(ctx.bank, u)) },
   {
     method: 'POST',
     pattern: /^users$/,
-    run: async (ctx, req, res) => {
+    run: async (ctx, req) => {
       const body = await objectBody(req, true);
-      const { user, password } = await ctx.bank.addUser({
-        login: optionalString(body, 'login'),
-        password: optionalString(body, 'password'),
-        trusted: optionalFlag(body, 'trusted'),
-        activated: optionalFlag(body, 'activated'),
-        suspended: optionalFlag(body, 'suspended'),
-      });
-      sendJson(res, 200, { ...userView(ctx.bank, user), password });
+      const { user, password } = await ctx.bank.addUser({ login: optionalString(body, 'login'), password: optionalString(body, 'password'), ...userFlags(body) });
+      return { ...userView(ctx.bank, user), password };
     },
   },
   {
     method: 'PATCH',
     pattern: /^users\/([^/]+)$/,
-    run: async (ctx, req, res, [login]) => {
-      const body = await objectBody(req);
-      const flags = { trusted: optionalFlag(body, 'trusted'), activated: optionalFlag(body, 'activated'), suspended: optionalFlag(body, 'suspended') };
-      sendJson(res, 200, userView(ctx.bank, ctx.bank.updateUser(login, flags)));
+    run: async (ctx, req, [login]) => userView(ctx.bank, ctx.bank.updateUser(login, userFlags(await objectBody(req)))),
+  },
+  {
+    method: 'POST',
+    pattern: /^users\/([^/]+)\/reset$/,
+    run: async (ctx, req, [login]) => {
+      await objectBody(req, true);
+      return userView(ctx.bank, ctx.bank.resetUser(login));
     },
   },
-  { method: 'GET', pattern: /^keys$/, run: (ctx, _req, res) => sendJson(res, 200, ctx.bank.listKeys().map((k) => keyView(ctx.push, k))) },
-  { method: 'GET', pattern: /^packages$/, run: (ctx, _req, res) => sendJson(res, 200, ctx.bank.listPackages().map(packageView)) },
+  { method: 'GET', pattern: /^keys$/, run: (ctx) => ctx.bank.listKeys().map((k) => keyView(ctx.push, k)) },
+  {
+    method: 'DELETE',
+    pattern: /^keys\/([^/]+)$/,
+    run: async (ctx, req, [authKeyId]) => {
+      await objectBody(req, true);
+      const user = ctx.bank.revokeKey(authKeyId);
+      return { authKeyId: authKeyId.toLowerCase(), user: user ? userView(ctx.bank, user) : null };
+    },
+  },
+  { method: 'GET', pattern: /^packages$/, run: (ctx) => ctx.bank.listPackages().map(packageView) },
   {
     method: 'POST',
     pattern: /^packages$/,
-    run: async (ctx, req, res) => {
-      const body = await objectBody(req);
+    run: async (ctx, req) => {
+      const body = await objectBody(req, false, MAX_PACKAGE_BODY_BYTES);
       const pkg = ctx.bank.createPackage(requiredString(body, 'authKeyId'), requiredString(body, 'text'));
-      sendJson(res, 200, { packageId: pkg.packageId });
+      return { packageId: pkg.packageId };
     },
   },
-  { method: 'GET', pattern: /^packages\/([^/]+)$/, run: (ctx, _req, res, [id]) => sendJson(res, 200, packageView(ctx.bank.package(id))) },
+  { method: 'GET', pattern: /^packages\/([^/]+)$/, run: (ctx, _req, [id]) => packageView(ctx.bank.package(id)) },
   {
     method: 'POST',
     pattern: /^packages\/([^/]+)\/withdraw$/,
-    run: (ctx, req, res, [id]) => {
-      req.resume();
-      sendJson(res, 200, packageView(ctx.bank.withdraw(id)));
+    run: async (ctx, req, [id]) => {
+      await objectBody(req, true);
+      return packageView(ctx.bank.withdraw(id));
     },
   },
-  { method: 'GET', pattern: /^config$/, run: (ctx, _req, res) => sendJson(res, 200, ctx.bank.configSnapshot()) },
+  { method: 'GET', pattern: /^config$/, run: (ctx) => ctx.bank.configSnapshot() },
   {
     method: 'PUT',
     pattern: /^config$/,
-    run: async (ctx, req, res) => {
+    run: async (ctx, req) => {
       ctx.bank.setConfig(await objectBody(req));
-      sendJson(res, 200, ctx.bank.configSnapshot());
+      return ctx.bank.configSnapshot();
     },
   },
-  { method: 'GET', pattern: /^faults$/, run: (ctx, _req, res) => sendJson(res, 200, ctx.faults.list()) },
+  { method: 'GET', pattern: /^login-throttle$/, run: (ctx) => ctx.bank.loginThrottle() },
+  {
+    method: 'PUT',
+    pattern: /^login-throttle$/,
+    run: async (ctx, req) => {
+      ctx.bank.setLoginThrottle(await objectBody(req));
+      return ctx.bank.loginThrottle();
+    },
+  },
+  { method: 'GET', pattern: /^faults$/, run: (ctx) => ctx.faults.list() },
   {
     method: 'POST',
     pattern: /^faults$/,
-    run: async (ctx, req, res) => {
+    run: async (ctx, req) => {
       const body = await objectBody(req);
       const path = requiredString(body, 'path');
       if (!path.startsWith('/')) throw new RequestError(400, 'BAD_REQUEST', '"path" must start with "/"');
@@ -135,27 +201,26 @@ const routes: Array<{ method: string; pattern: RegExp; run: Route }> = [
       const count = optionalPositiveInteger(body, 'count', 1000) ?? 1;
       if (count === 0) throw new RequestError(400, 'BAD_REQUEST', '"count" must be at least 1');
       const fault = ctx.faults.arm(path, kind as FaultKind, ms, count);
-      sendJson(res, 200, { path: fault.path, kind: fault.kind, ms: fault.ms, count: fault.remaining });
+      return { path: fault.path, kind: fault.kind, ms: fault.ms, count: fault.remaining };
     },
   },
   {
     method: 'DELETE',
     pattern: /^faults$/,
-    run: (ctx, _req, res) => {
+    run: async (ctx, req) => {
+      await objectBody(req, true);
       ctx.faults.clear();
-      sendJson(res, 200, []);
+      return [];
     },
   },
-  {
-    method: 'GET',
-    pattern: /^requests$/,
-    run: (ctx, _req, res, _m, url) => sendJson(res, 200, ctx.requests.list(url.searchParams.get('path') ?? undefined)),
-  },
-  { method: 'GET', pattern: /^samples$/, run: (_ctx, _req, res) => sendJson(res, 200, SAMPLE_DOCUMENTS) },
+  { method: 'GET', pattern: /^requests$/, run: (ctx, _req, _m, url) => ctx.requests.list(url.searchParams.get('path') ?? undefined) },
+  { method: 'GET', pattern: /^samples$/, run: () => SAMPLE_DOCUMENTS },
+  { method: 'GET', pattern: /^limits$/, run: () => ({ maxPackageText: MAX_PACKAGE_TEXT, maxPackageBodyBytes: MAX_PACKAGE_BODY_BYTES }) },
 ];
 
 export async function handleConsoleApi(ctx: ConsoleContext, rest: string, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
   try {
+    checkConsoleCaller(req, ctx.extraHosts);
     let pathMatched = false;
     for (const route of routes) {
       const match = route.pattern.exec(rest);
@@ -168,12 +233,16 @@ export async function handleConsoleApi(ctx: ConsoleContext, rest: string, req: I
       } catch {
         throw new RequestError(400, 'BAD_REQUEST', 'malformed path');
       }
-      await route.run(ctx, req, res, params, url);
+      const value = await route.run(ctx, req, params, url);
+      await ctx.durable();
+      sendJson(res, 200, value);
       return;
     }
     throw pathMatched ? new RequestError(405, 'METHOD_NOT_ALLOWED', 'method not allowed') : new RequestError(404, 'NOT_FOUND', 'unknown console operation');
   } catch (error) {
-    if (error instanceof RequestError || error instanceof BankError) sendJson(res, error.status, { error: error.message, code: error.code });
-    else throw error;
+    if (!(error instanceof RequestError || error instanceof BankError)) throw error;
+    // a refused request's body is not read: let it flow away
+    if (!req.readableEnded) req.resume();
+    sendJson(res, error.status, { error: error.message, code: error.code });
   }
 }

@@ -1,5 +1,5 @@
-// Request and reply helpers shared by the bank's interfaces. Bodies are read whole, capped at 64 KB,
-// and decoded as strict UTF-8; a reader never sees a partial or oversized body.
+// Request and reply helpers shared by the bank's interfaces. Bodies are read whole, capped (64 KiB unless a
+// route allows more), and decoded as strict UTF-8; a reader never sees a partial or oversized body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 64 * 1024;
@@ -16,9 +16,9 @@ export class RequestError extends Error {
 
 export const BAD_REQUEST_TEXT = 'Некорректный запрос';
 
-export async function readBody(req: IncomingMessage): Promise<string> {
+export async function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) {
+  if (declared > maxBytes) {
     req.resume();
     throw new RequestError(413, 'REQUEST_TOO_LARGE', 'Слишком большой запрос');
   }
@@ -27,7 +27,7 @@ export async function readBody(req: IncomingMessage): Promise<string> {
   let tooLarge = false;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) tooLarge = true;
+    if (size > maxBytes) tooLarge = true;
     if (!tooLarge) chunks.push(chunk);
   }
   if (tooLarge) throw new RequestError(413, 'REQUEST_TOO_LARGE', 'Слишком большой запрос');

@@ -75,7 +75,8 @@ describe('orlak/reissue_demo', () => {
       method: 'POST',
       body: `<create_gatewise_session><login>${first.login}</login><password>${first.password}</password></create_gatewise_session>`,
     });
-    expect(session.headers.get('set-cookie')).toMatch(/^DEMO_BANK_SESSION=/);
+    // scoped to the demo bank: the production bank's addresses never receive it
+    expect(session.headers.get('set-cookie')).toMatch(/^DEMO_BANK_SESSION=[0-9a-f]{48}; Path=\/demo; HttpOnly; SameSite=Strict$/);
     expect(await session.text()).toContain('need_activate_key="true"');
 
     const production = await postJson(bank.url, 'orlak/reissue_demo');

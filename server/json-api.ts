@@ -43,13 +43,16 @@ const operations: Record<string, Operation> = {
   },
 };
 
-export async function handleJsonApi(bank: Bank, operation: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+/** `durable` resolves once every change made so far is stored: a reply never reports what a crash could lose. */
+export async function handleJsonApi(bank: Bank, durable: () => Promise<void>, operation: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   try {
     const run = Object.hasOwn(operations, operation) ? operations[operation] : undefined;
     if (!run) throw new RequestError(404, 'UNKNOWN_OPERATION', 'Неизвестная операция');
     if (req.method !== 'POST') throw new RequestError(405, 'METHOD_NOT_ALLOWED', 'Метод не поддерживается');
     const body = parseJsonBody(await readBody(req));
-    sendJson(res, 200, await run(bank, body));
+    const value = await run(bank, body);
+    await durable();
+    sendJson(res, 200, value);
   } catch (error) {
     if (error instanceof RequestError || error instanceof BankError) {
       sendJson(res, error.status, jsonErrorBody(error.code, error.message));

@@ -21,9 +21,20 @@ export function decodeBase64Strict(text: string): Buffer {
   return Buffer.from(text, 'base64');
 }
 
+/** DER SubjectPublicKeyInfo of an id-ecPublicKey on secp521r1, up to the point (after the unused-bits byte). */
+const P521_SPKI_PREFIX = Buffer.from('30819b301006072a8648ce3d020106052b8104002303818600', 'hex');
+const UNCOMPRESSED = 0x04;
+const P521_POINT_LENGTH = 133;
+
 /** Reads a client key: canonical DER SubjectPublicKeyInfo of an uncompressed secp521r1 point, nothing else. */
 export function readClientPublicKey(base64: string) {
   const der = decodeBase64Strict(base64.trim());
+  // OpenSSL reads compressed (0x02/0x03) and hybrid (0x06/0x07) points too, and writes them back in the
+  // same form: only the uncompressed form, in the one layout it has, is accepted
+  const prefix = P521_SPKI_PREFIX.length;
+  if (der.length !== prefix + P521_POINT_LENGTH || !der.subarray(0, prefix).equals(P521_SPKI_PREFIX) || der[prefix] !== UNCOMPRESSED) {
+    throw new KeyInputError('not an uncompressed secp521r1 point');
+  }
   let key;
   try {
     key = createPublicKey({ key: der, format: 'der', type: 'spki' });
@@ -33,7 +44,7 @@ export function readClientPublicKey(base64: string) {
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'secp521r1') {
     throw new KeyInputError('not a secp521r1 key');
   }
-  // re-encoding refuses trailing bytes, non-minimal lengths and compressed points in one comparison
+  // re-encoding refuses anything not in its canonical form
   if (!key.export({ type: 'spki', format: 'der' }).equals(der)) throw new KeyInputError('not a canonical key encoding');
   return key;
 }

@@ -16,6 +16,7 @@ try {
     usersFile,
     stateFile: process.env.STATE_FILE || undefined,
     keyLabel: process.env.KEY_LABEL || undefined,
+    consoleHosts: process.env.CONSOLE_HOSTS ? process.env.CONSOLE_HOSTS.split(',') : undefined,
   });
 } catch (error) {
   console.error(`Local bank server did not start: ${error instanceof Error ? error.message : String(error)}`);
@@ -24,8 +25,9 @@ try {
 const url = running.url;
 const fixtures = loadFixtureUsers(usersFile);
 const describeUser = (u: { login: string; password: string; note?: string }) => `    ${u.login} / ${u.password}${u.note ? `  (${u.note})` : ''}`;
-console.log(`Local bank server: ${url}/`);
-console.log(`Internet-bank console: ${url}/bank/   demo bank console: ${url}/demo/bank/`);
+console.log(`App: ${url}/`);
+console.log(`Internet-bank console: ${url}/bank/`);
+console.log(`Demo internet-bank console: ${url}/demo/bank/`);
 console.log('Fixture users (login / password):');
 for (const user of fixtures.bank) console.log(describeUser(user));
 if (fixtures.demo.length > 0) {

@@ -26,6 +26,7 @@ function cases(packageId: string): Case[] {
     { form: 'xml', name: 'missing password', path: '/api_xml/create_gatewise_session', body: session('<login>ivanov</login>') },
     { form: 'xml', name: 'two logins', path: '/api_xml/create_gatewise_session', body: session('<login>a</login><login>b</login><password>p</password>') },
     { form: 'xml', name: 'oversized body', path: '/api_xml/create_gatewise_session', body: session(`<login>${big}</login>`), status: 413 },
+    { form: 'xml', name: 'nested 9,000 deep', path: '/api_xml/create_gatewise_session', body: session('<a>'.repeat(9000) + '</a>'.repeat(9000)) },
     { form: 'xml', name: 'invalid UTF-8', path: '/api_xml/create_gatewise_session', body: new Uint8Array([0x3c, 0x61, 0xff, 0x3e]) },
     { form: 'xml', name: 'GET on a POST operation', method: 'GET', path: '/api_xml/create_gatewise_session', status: 405 },
     { form: 'xml', name: 'POST on the GET operation', path: '/api_xml/get_config_parameter?name=x', body: '<x/>', status: 405 },
@@ -64,7 +65,8 @@ describe('malformed requests', () => {
     const before = await Promise.all(['users', 'keys', 'packages', 'config'].map((p) => consoleCall(bank.url, 'GET', p)));
 
     for (const c of cases(body.packageId)) {
-      const res = await fetch(bank.url + c.path, { method: c.method ?? 'POST', body: c.body });
+      const headers = c.form === 'console' && c.method !== 'GET' ? { 'content-type': 'application/json' } : undefined;
+      const res = await fetch(bank.url + c.path, { method: c.method ?? 'POST', body: c.body, headers });
       const text = await res.text();
       if (c.status) expect(res.status, c.name).toBe(c.status);
       else expect(res.status, c.name).toBe(400);

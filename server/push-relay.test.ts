@@ -1,4 +1,7 @@
+import { EventEmitter } from 'node:events';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
+import { MAX_TOKENS, MAX_TOKENS_PER_CLIENT, PushRelay } from './push-relay';
 import { consoleCall, enrolFreshUser, serverForFile } from './test-support';
 
 /** One push the relay streams to a phone. */
@@ -120,5 +123,67 @@ describe('push relay', () => {
     }
     expect((await fetch(`${bank.url}/push/register`)).status).toBe(405);
     expect((await fetch(`${bank.url}/push/stream/${await register()}`, { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('push relay device table', () => {
+  const message = { notification: {}, data: { operation: 'sign' as const, auth_key_id: 'k', package_id: 'p' } };
+
+  /** A stream held open by a stub connection; `close()` ends it as the client leaving would. */
+  function holdStream(relay: PushRelay, token: string, client = 'a') {
+    const connection = Object.assign(new EventEmitter(), { writeHead() {}, write: () => true, end() {} });
+    const outcome = relay.openStream(token, client, new EventEmitter() as IncomingMessage, connection as unknown as ServerResponse);
+    return { outcome, close: () => connection.emit('close') };
+  }
+
+  function fill(relay: PushRelay, client: string, count: number): string[] {
+    return Array.from({ length: count }, () => relay.register(client)!);
+  }
+
+  it('makes room by dropping only a device with no stream and no queued message, the one unused longest', () => {
+    const relay = new PushRelay({ keepAliveMs: 60000 });
+    const [queued, connected, idle, next] = fill(relay, 'a', MAX_TOKENS_PER_CLIENT);
+    relay.send(queued, message);
+    const stream = holdStream(relay, connected);
+    expect(stream.outcome).toBe('open');
+
+    expect(relay.register('a')).toBeDefined();
+    expect(relay.queued(queued)).toBe(1);
+    expect(relay.hasOpenStream(connected)).toBe(true);
+    expect(relay.snapshot().devices.map((d) => d.token)).not.toContain(idle);
+    expect(relay.snapshot().devices.map((d) => d.token)).toContain(next);
+
+    // a stream that closes makes its device the most recently used, not the next to go
+    stream.close();
+    relay.register('a');
+    expect(relay.snapshot().devices.map((d) => d.token)).toContain(connected);
+    expect(relay.snapshot().devices.map((d) => d.token)).not.toContain(next);
+    stream.close();
+  });
+
+  it('bounds one client\'s devices without touching another\'s, and refuses when nothing may go', () => {
+    const relay = new PushRelay({ keepAliveMs: 60000 });
+    const others = fill(relay, 'b', 3);
+    const own = fill(relay, 'a', MAX_TOKENS_PER_CLIENT);
+    const streams = own.map((token) => holdStream(relay, token));
+    expect(relay.register('a')).toBeUndefined();
+    expect(holdStream(relay, 'y'.repeat(43), 'a').outcome).toBe('full');
+    expect(relay.register('b')).toBeDefined();
+    expect(relay.snapshot().devices.map((d) => d.token)).toEqual(expect.arrayContaining(others));
+    for (const stream of streams) stream.close();
+  });
+
+  it('bounds the whole table: a new client finds room only by dropping an idle device', () => {
+    const relay = new PushRelay({ keepAliveMs: 60000 });
+    const clients = MAX_TOKENS / MAX_TOKENS_PER_CLIENT;
+    const tokens = Array.from({ length: clients }, (_, i) => fill(relay, `c${i}`, MAX_TOKENS_PER_CLIENT)).flat();
+    for (const token of tokens) relay.send(token, message);
+    expect(relay.register('new')).toBeUndefined();
+    // a delivered queue makes its device idle again
+    const stream = holdStream(relay, tokens[5], 'c0');
+    stream.close();
+    expect(relay.register('new')).toBeDefined();
+    expect(relay.snapshot().devices).toHaveLength(MAX_TOKENS);
+    expect(relay.snapshot().devices.map((d) => d.token)).not.toContain(tokens[5]);
   });
 });

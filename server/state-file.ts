@@ -1,8 +1,10 @@
 // Optional persistence of the banks and the push relay in one JSON file, written whole to a temporary file
-// and renamed over the old one, so a crash leaves either the old or the new state. Owner-only permissions:
+// and renamed over the old one, so a crash leaves either the old or the new state; a reply that reports a
+// change is sent only once the change is on disk. Owner-only permissions:
 // it holds the shared keys. A file that cannot be read stops the start instead of being overwritten.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
+import path from 'node:path';
 import type { BankSnapshot } from './bank';
 import type { PushSnapshot } from './push-relay';
 
@@ -48,43 +50,95 @@ export function readStateFile(file: string): ServerSnapshot | undefined {
   }
 }
 
-/** Coalesces changes into one write at a time; `flush` writes the latest state synchronously. */
+/**
+ * Writes the state whole: a temporary file, flushed to the disk, renamed over the old one, and the folder
+ * flushed so the rename itself survives a crash. `durable` resolves once every change made before the call
+ * is on disk; changes made while a write runs are gathered into the next one.
+ */
 export class StateWriter {
-  private timer: NodeJS.Timeout | undefined;
-  private writing: Promise<void> = Promise.resolve();
   private dirty = false;
+  private running: Promise<void> | undefined;
+  private queued: Promise<void> | undefined;
 
   constructor(
     private readonly file: string,
     private readonly snapshot: () => ServerSnapshot,
-    private readonly onError: (error: unknown) => void = (error) => console.error('state file not written:', error),
+    private readonly onError: (error: unknown) => void = (error) =>
+      console.error(`state file not written: ${error instanceof Error ? error.message : String(error)}`),
   ) {}
 
+  /** Records a change and starts writing it; a caller that reports the change awaits `durable` first. */
   changed(): void {
     this.dirty = true;
-    if (this.timer) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.writing = this.writing.then(() => this.writeNow()).catch(this.onError);
-    }, 50);
+    this.durable().catch(this.onError);
+  }
+
+  durable(): Promise<void> {
+    if (!this.dirty) return this.running ?? Promise.resolve();
+    if (this.queued) return this.queued;
+    const previous = this.running?.catch(() => undefined) ?? Promise.resolve();
+    const next = previous.then(() => {
+      this.queued = undefined;
+      const write = this.writeNow();
+      this.running = write;
+      const done = () => {
+        if (this.running === write) this.running = undefined;
+      };
+      write.then(done, done);
+      return write;
+    });
+    this.queued = next;
+    return next;
   }
 
   private async writeNow(): Promise<void> {
-    if (!this.dirty) return;
+    // the snapshot is taken now: every change made so far is in it
     this.dirty = false;
+    const text = JSON.stringify(this.snapshot());
     const temporary = `${this.file}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(this.snapshot()), { mode: 0o600 });
-    await rename(temporary, this.file);
+    try {
+      const handle = await open(temporary, 'w', 0o600);
+      try {
+        await handle.writeFile(text);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temporary, this.file);
+      await syncFolder(path.dirname(this.file));
+    } catch (error) {
+      // not on disk: the next write tries again
+      this.dirty = true;
+      throw error;
+    }
   }
 
+  /** Waits for the writes under way, then writes anything left synchronously (used when closing). */
   async flush(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = undefined;
-    await this.writing.catch(() => undefined);
+    await this.running?.catch(() => undefined);
+    await this.queued?.catch(() => undefined);
     if (!this.dirty) return;
     this.dirty = false;
     const temporary = `${this.file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify(this.snapshot()), { mode: 0o600 });
+    const fd = openSync(temporary, 'w', 0o600);
+    try {
+      writeSync(fd, JSON.stringify(this.snapshot()));
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temporary, this.file);
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // some file systems cannot flush a folder; the file itself is flushed already
+  } finally {
+    await handle?.close();
   }
 }

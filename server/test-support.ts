@@ -44,7 +44,7 @@ export async function postXml(base: string, operation: string, body: string): Pr
 export async function consoleJson(base: string, method: string, path: string, body?: unknown): Promise<any> {
   const res = await fetch(`${base}/bank/api/${path}`, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
@@ -65,7 +65,7 @@ export async function postJson(base: string, path: string, body?: unknown): Prom
 export async function consoleCall(base: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
   const res = await fetch(`${base}/bank/api/${path}`, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();

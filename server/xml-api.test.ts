@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   activationRequest,
@@ -10,6 +11,7 @@ import {
   postXml,
   sessionRequest,
   sign,
+  SPKI_HEADER,
   startTestServer,
   serverForFile,
   textOf,
@@ -38,7 +40,7 @@ describe('create_gatewise_session', () => {
       expect(sessionId).toMatch(/^[0-9a-f]{48}$/);
       expect(seen.has(sessionId)).toBe(false);
       seen.add(sessionId);
-      expect(reply.setCookie).toMatch(new RegExp(`^BANK_SESSION=${sessionId}; Path=/; HttpOnly; SameSite=Strict$`));
+      expect(reply.setCookie).toMatch(new RegExp(`^BANK_SESSION=${sessionId}; Path=/api_xml; HttpOnly; SameSite=Strict$`));
     }
   });
 
@@ -147,12 +149,19 @@ describe('mobile_signature_activate_key', () => {
     const p256 = (await import('node:crypto')).generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).publicKey.export({ type: 'spki', format: 'der' });
     const offCurve = Buffer.from(good);
     offCurve[offCurve.length - 1] ^= 1;
+    // the same key as a compressed point (its own, shorter DER) and as a hybrid point (same length, 0x06/0x07)
+    const ecdh = createECDH('secp521r1');
+    ecdh.generateKeys();
+    const compressed = Buffer.concat([Buffer.from('3058301006072a8648ce3d020106052b810400230344' + '00', 'hex'), ecdh.getPublicKey(null, 'compressed')]);
+    const hybrid = Buffer.concat([SPKI_HEADER, ecdh.getPublicKey(null, 'hybrid')]);
     const cases: Array<[string, string]> = [
       ['not base64', 'not base64!'],
       ['unpadded base64', good.toString('base64').replace(/=+$/, '')],
       ['trailing byte', Buffer.concat([good, Buffer.from([0])]).toString('base64')],
       ['another curve', p256.toString('base64')],
       ['point off the curve', offCurve.toString('base64')],
+      ['compressed point', compressed.toString('base64')],
+      ['hybrid point', hybrid.toString('base64')],
       ['empty', ''],
     ];
     for (const [name, key] of cases) {
@@ -164,6 +173,67 @@ describe('mobile_signature_activate_key', () => {
       // the session survives, and the user can still enrol with a good key
       const retry = await postXml(bank.url, 'mobile_signature_activate_key', activationRequest(new ClientKey().encodedPublicKey, 't', sessionId));
       expect(retry.text, name).toContain('<key_data_b64>');
+    }
+  });
+});
+
+describe('sessions and failed logins', () => {
+  const activate = (sessionId: string) =>
+    postXml(bank.url, 'mobile_signature_activate_key', activationRequest(new ClientKey().encodedPublicKey, 't', sessionId));
+
+  it('ends a user\'s older sessions on a new login and on the console\'s reset', async () => {
+    const { body: user } = await consoleCall(bank.url, 'POST', 'users', {});
+    const older = await openSession(bank.url, user.login, user.password);
+    const newer = await openSession(bank.url, user.login, user.password);
+    expect((await activate(older)).text).toContain('<error code="SESSION_EXPIRED">');
+    expect((await activate(newer)).text).toContain('<key_data_b64>');
+
+    // reset after the enrolment: a session opened before it cannot enrol again without the password
+    const before = await openSession(bank.url, user.login, user.password);
+    expect((await consoleCall(bank.url, 'POST', `users/${user.login}/reset`)).body).toMatchObject({ activated: false, authKeyId: '' });
+    expect((await activate(before)).text).toContain('<error code="SESSION_EXPIRED">');
+    expect((await activate(await openSession(bank.url, user.login, user.password))).text).toContain('<key_data_b64>');
+  });
+
+  it('slows down and then locks a login after wrong passwords, with the interface\'s error element', async () => {
+    const { body: user } = await consoleCall(bank.url, 'POST', 'users', {});
+    const attempt = (password: string) => postXml(bank.url, 'create_gatewise_session', sessionRequest(user.login, password));
+    const defaults = (await consoleCall(bank.url, 'GET', 'login-throttle')).body;
+    await consoleCall(bank.url, 'PUT', 'login-throttle', { slowAfter: 2, slowSeconds: 600, lockAfter: 3, lockMinutes: 5 });
+    try {
+      for (let i = 0; i < 2; i++) expect((await attempt('wrong')).text).toContain('AUTH_FAILED');
+      // the third try comes too soon: refused without checking, even with the right password
+      const slowed = await attempt(user.password);
+      expect(slowed.status).toBe(200);
+      expect(slowed.text).toMatch(/<errors><error code="LOGIN_THROTTLED">Слишком много неверных попыток входа\. Повторите через 600 с<\/error><\/errors>$/);
+      expect(slowed.setCookie).toBeNull();
+      const listed = (await consoleCall(bank.url, 'GET', 'users')).body.find((u: { login: string }) => u.login === user.login);
+      expect(listed).toMatchObject({ failedLogins: 2, loginLockedUntil: null });
+
+      await consoleCall(bank.url, 'PUT', 'login-throttle', { slowSeconds: 0 });
+      expect((await attempt('wrong')).text).toContain('AUTH_FAILED');
+      const locked = await attempt(user.password);
+      expect(locked.status).toBe(200);
+      expect(locked.text).toContain('<error code="LOGIN_LOCKED">Вход заблокирован после неверных попыток. Повторите через 5 мин</error>');
+
+      // the tester's reset lifts the lock
+      await consoleCall(bank.url, 'POST', `users/${user.login}/reset`);
+      expect((await attempt(user.password)).text).toContain('<session_id>');
+    } finally {
+      await consoleCall(bank.url, 'PUT', 'login-throttle', defaults);
+    }
+  });
+
+  it('counts wrong passwords sent in parallel before checking them', async () => {
+    const { body: user } = await consoleCall(bank.url, 'POST', 'users', {});
+    const defaults = (await consoleCall(bank.url, 'GET', 'login-throttle')).body;
+    await consoleCall(bank.url, 'PUT', 'login-throttle', { slowAfter: 0, lockAfter: 5, lockMinutes: 5 });
+    try {
+      const replies = await Promise.all(Array.from({ length: 40 }, () => postXml(bank.url, 'create_gatewise_session', sessionRequest(user.login, 'wrong'))));
+      expect(replies.filter((r) => r.text.includes('AUTH_FAILED'))).toHaveLength(5);
+      expect(replies.filter((r) => r.text.includes('LOGIN_LOCKED'))).toHaveLength(35);
+    } finally {
+      await consoleCall(bank.url, 'PUT', 'login-throttle', defaults);
     }
   });
 });

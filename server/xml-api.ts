@@ -10,14 +10,21 @@ export interface XmlContext {
   bank: Bank;
   /** name of this bank's session cookie; the banks use different names so that neither overwrites the other */
   cookieName: string;
+  /**
+   * the path the cookie is scoped to: the two banks share one origin, so each bank's cookie must reach
+   * only that bank's addresses ("/demo" for the demo bank, the XML interface for the production one)
+   */
+  cookiePath: string;
+  /** resolves once every change made so far is stored */
+  durable: () => Promise<void>;
 }
 
 export function errorDocument(code: string, message: string): string {
   return xmlDocument(element('errors', {}, element('error', { code }, escapeText(message))));
 }
 
-function sessionCookie(name: string, sessionId: string): string {
-  return `${name}=${sessionId}; Path=/; HttpOnly; SameSite=Strict`;
+function sessionCookie(ctx: XmlContext, sessionId: string): string {
+  return `${ctx.cookieName}=${sessionId}; Path=${ctx.cookiePath}; HttpOnly; SameSite=Strict`;
 }
 
 async function readRequestDocument(req: IncomingMessage, operation: string): Promise<Element> {
@@ -76,7 +83,8 @@ const operations: Record<string, { method: 'GET' | 'POST'; run: Operation }> = {
         auth_key_id: ctx.bank.authKeyIdOf(user),
       });
       const body = element('session_id', {}, escapeText(session.sessionId)) + element('user_id', {}, escapeText(user.userId)) + state;
-      sendXml(res, 200, xmlDocument(element('session', {}, body)), { 'set-cookie': sessionCookie(ctx.cookieName, session.sessionId) });
+      await ctx.durable();
+      sendXml(res, 200, xmlDocument(element('session', {}, body)), { 'set-cookie': sessionCookie(ctx, session.sessionId) });
     },
   },
   mobile_signature_activate_key: {
@@ -88,8 +96,9 @@ const operations: Record<string, { method: 'GET' | 'POST'; run: Operation }> = {
       const pushToken = parameter(root, 'push_token', false);
       const sessionId = parameter(root, 'session_id', false);
       const keyData = ctx.bank.activateKey(sessionId, publicKey, pushToken, pushAppId);
+      await ctx.durable();
       sendXml(res, 200, xmlDocument(element('key_data', {}, element('key_data_b64', {}, keyData))), {
-        'set-cookie': sessionCookie(ctx.cookieName, sessionId),
+        'set-cookie': sessionCookie(ctx, sessionId),
       });
     },
   },

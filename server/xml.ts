@@ -6,8 +6,57 @@ export class XmlInputError extends Error {}
 
 const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
 
+/** The bank's request documents are three levels deep; anything far deeper is refused before parsing. */
+export const MAX_XML_DEPTH = 32;
+
+/**
+ * True when elements nest deeper than `limit`. A linear scan over the markup (comments, CDATA sections,
+ * processing instructions and quoted attribute values skipped), so a deep document costs no parser time;
+ * it only measures, the parser still judges the document.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let at = 0;
+  const skipTo = (from: number, end: string) => {
+    const found = text.indexOf(end, from);
+    return found < 0 ? -1 : found + end.length;
+  };
+  for (;;) {
+    const open = text.indexOf('<', at);
+    if (open < 0) return false;
+    let next: number;
+    if (text.startsWith('<!--', open)) next = skipTo(open + 4, '-->');
+    else if (text.startsWith('<![CDATA[', open)) next = skipTo(open + 9, ']]>');
+    else if (text.startsWith('<?', open)) next = skipTo(open + 2, '?>');
+    else if (text.startsWith('<!', open)) next = skipTo(open + 2, '>');
+    else if (text.startsWith('</', open)) {
+      depth -= 1;
+      next = skipTo(open + 2, '>');
+    } else {
+      let quote = '';
+      let end = open + 1;
+      for (; end < text.length; end++) {
+        const c = text[end];
+        if (quote) {
+          if (c === quote) quote = '';
+        } else if (c === '"' || c === "'") quote = c;
+        else if (c === '>') break;
+      }
+      if (end >= text.length) return false;
+      if (text[end - 1] !== '/') {
+        depth += 1;
+        if (depth > limit) return true;
+      }
+      next = end + 1;
+    }
+    if (next < 0) return false;
+    at = next;
+  }
+}
+
 export function parseXml(text: string): Element {
   if (DECLARATION.test(text)) throw new XmlInputError('document type declarations are not accepted');
+  if (nestsDeeperThan(text, MAX_XML_DEPTH)) throw new XmlInputError(`elements nested deeper than ${MAX_XML_DEPTH}`);
   let doc;
   try {
     doc = new DOMParser({ onError: onWarningStopParsing }).parseFromString(text, 'text/xml');

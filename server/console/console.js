@@ -23,7 +23,7 @@ const $ = (id) => document.getElementById(id);
 async function api(method, path, body) {
   const res = await fetch('api/' + path, {
     method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();

@@ -82,7 +82,7 @@ describe('sessions', () => {
     expect(answer).toEqual({ userId: '100001', authKeyId: '', needActivateKey: true });
     expect(api.sessionId).toMatch(/^[0-9a-f]{48}$/);
     expect(api.cookieJar.map((c) => c.name)).toEqual(['BANK_SESSION']);
-    expect(api.cookieJar[0].attributes).toMatchObject({ Path: '/', HttpOnly: '' });
+    expect(api.cookieJar[0].attributes).toMatchObject({ Path: '/api_xml', HttpOnly: '' });
   });
 
   it('answers the other fixture users by their state, and refuses a wrong password', async () => {

@@ -202,7 +202,7 @@ describe('DemoService against the local bank', () => {
   async function bankApi(prefix: '' | '/demo', method: string, path: string, body?: unknown) {
     const res = await fetch(`${bank.url}${prefix}/bank/api/${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return res.json();

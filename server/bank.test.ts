@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { Bank } from './bank';
+
+describe('failed logins over a manual clock', () => {
+  async function bankAt(throttle: Record<string, number>) {
+    let now = Date.parse('2026-01-01T10:00:00Z');
+    const bank = new Bank({ name: 'bank', isDemo: false, keyLabel: 'label', push: { send() {} }, now: () => new Date(now) });
+    bank.setLoginThrottle(throttle);
+    await bank.addUser({ login: 'anna', password: 'right' });
+    const attempt = (password: string) =>
+      bank.createSession('anna', password, '', '').then(
+        () => 'ok',
+        (error: { code: string }) => error.code,
+      );
+    return { bank, attempt, advance: (ms: number) => (now += ms) };
+  }
+
+  it('takes a try again once the slow-down interval has passed, and a correct one clears the count', async () => {
+    const { bank, attempt, advance } = await bankAt({ slowAfter: 2, slowSeconds: 10, lockAfter: 0 });
+    expect([await attempt('x'), await attempt('x'), await attempt('right')]).toEqual(['AUTH_FAILED', 'AUTH_FAILED', 'LOGIN_THROTTLED']);
+    advance(9999);
+    expect(await attempt('right')).toBe('LOGIN_THROTTLED');
+    advance(1);
+    expect(await attempt('x')).toBe('AUTH_FAILED');
+    advance(10000);
+    expect(await attempt('right')).toBe('ok');
+    expect(bank.loginFailures('anna')).toEqual({ failedLogins: 0, loginLockedUntil: null });
+  });
+
+  it('locks for the set minutes whatever is tried meanwhile, then starts a fresh count', async () => {
+    const { bank, attempt, advance } = await bankAt({ slowAfter: 0, lockAfter: 3, lockMinutes: 15 });
+    for (let i = 0; i < 3; i++) expect(await attempt('x')).toBe('AUTH_FAILED');
+    expect(bank.loginFailures('anna').loginLockedUntil).toBe('2026-01-01T10:15:00.000Z');
+    advance(15 * 60000 - 1);
+    expect(await attempt('right')).toBe('LOGIN_LOCKED');
+    advance(1);
+    expect(await attempt('x')).toBe('AUTH_FAILED');
+    expect(bank.loginFailures('anna')).toEqual({ failedLogins: 1, loginLockedUntil: null });
+    expect(await attempt('right')).toBe('ok');
+  });
+
+  it('counts an unknown login like a known one', async () => {
+    const { bank } = await bankAt({ slowAfter: 0, lockAfter: 1, lockMinutes: 1 });
+    const codes = [];
+    for (let i = 0; i < 2; i++) codes.push(await bank.createSession('nobody', 'x', '', '').catch((error: { code: string }) => error.code));
+    expect(codes).toEqual(['AUTH_FAILED', 'LOGIN_LOCKED']);
+  });
+});
