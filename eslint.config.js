@@ -29,6 +29,9 @@ const formFiles = ['src/main.tsx', 'src/platform/native/**', 'src/platform/web/*
 const bankServer = { target: 'src', from: 'server', message: 'only *.integration.test.ts files may start the local bank' };
 const integrationTests = ['src/**/*.integration.test.ts'];
 
+// Tests put layers and forms together as they need; they still start the local bank only as integration tests.
+const testFiles = ['**/*.test.{ts,tsx}', '**/*.test-support.ts', 'src/screens/testing/**'];
+
 const pluginImports = {
   patterns: [
     {
@@ -65,7 +68,11 @@ export default tseslint.config(
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...upward, bankServer] }] },
   },
   {
+    files: testFiles,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [layer('server', 'src'), bankServer] }] },
+  },
+  {
     files: integrationTests,
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...upward, ...concreteForms] }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [layer('server', 'src')] }] },
   },
 );
