@@ -65,11 +65,14 @@ describe('start-up', () => {
   });
 
   it('ignores a malformed starting link or one the platform fails to give', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     for (const options of [{ link: '::bad' }, { linkError: new Error('format') }]) {
       const { names, preferences } = await setUp(options);
       expect(names()).toEqual(['list/:key']);
       expect(preferences.containsKey(CALLER_RECORD_KEY)).toBe(false);
     }
+    expect(log.mock.calls).toEqual([['initial link Error: format']]);
+    log.mockRestore();
   });
 
   it('handles later links: record and wait dialog, none right after a push opened a screen', async () => {
