@@ -71,7 +71,7 @@ describe('push relay', () => {
         notification: { title: 'Doverirev uvadedi', body: 'Ожидается подтверждение' },
         data: { operation: 'sign', auth_key_id: key.hash, package_id: body.packageId },
       });
-      expect((await consoleCall(bank.url, 'GET', 'keys')).body.find((k: { authKeyId: string }) => k.authKeyId === key.hash).pushConnected).toBe(true);
+      expect((await consoleCall(bank.url, 'GET', 'keys')).body.find((k) => k.authKeyId === key.hash)?.pushConnected).toBe(true);
       await consoleCall(bank.url, 'POST', `packages/${body.packageId}/withdraw`);
       expect(await stream.nextMessage()).toEqual({ notification: {}, data: { operation: 'cancel', auth_key_id: key.hash, package_id: body.packageId } });
     } finally {
