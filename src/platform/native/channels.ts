@@ -3,6 +3,7 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { Observable } from 'rxjs';
 import { PlatformChannelError, type EventChannel, type MethodChannel } from '../app-bridge';
+import { APP_EVENT, IOS_PUSH_NOTIFICATIONS, MOVE_TO_BACKGROUND, START_ORLAK } from '../channel-names';
 
 type ChannelPlugin = Record<string, ((args?: unknown) => Promise<{ value?: unknown } | undefined>) | undefined> & {
   addListener?(event: string, listener: (event: { value?: unknown }) => void): Promise<PluginListenerHandle>;
@@ -41,7 +42,7 @@ function eventChannel(name: string): EventChannel {
         let handle: PluginListenerHandle | undefined;
         let closed = false;
         plugin
-          .addListener!('event', (event) => subscriber.next(event?.value))
+          .addListener!(APP_EVENT.event, (event) => subscriber.next(event?.value))
           .then((h) => {
             handle = h;
             if (closed) void h.remove();
@@ -57,9 +58,9 @@ function eventChannel(name: string): EventChannel {
 
 export function createNativeChannels() {
   return {
-    startOrlak: methodChannel('start_orlak'),
-    appEvent: eventChannel('app_event'),
-    moveToBackground: methodChannel('move_to_background'),
-    iosPushNotifications: methodChannel('ios_push_notifications'),
+    startOrlak: methodChannel(START_ORLAK.channel),
+    appEvent: eventChannel(APP_EVENT.channel),
+    moveToBackground: methodChannel(MOVE_TO_BACKGROUND.channel),
+    iosPushNotifications: methodChannel(IOS_PUSH_NOTIFICATIONS.channel),
   };
 }
