@@ -1,6 +1,22 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicy, withContentSecurityPolicy } from './src/app/content-security-policy.ts';
+
+/** The built page carries its Content-Security-Policy, made from the bank addresses of the build's settings. */
+function contentSecurityPolicyPlugin(): Plugin {
+  let policy = '';
+  return {
+    name: 'content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_');
+      const phone = config.mode === NATIVE_MODE ? phoneBuildSettings(env) : undefined;
+      policy = contentSecurityPolicy(phone ?? { serverUrl: env.VITE_SERVER_URL, demoServerUrl: env.VITE_DEMO_SERVER_URL });
+    },
+    transformIndexHtml: (html) => withContentSecurityPolicy(html, policy),
+  };
+}
 
 /** The build mode of the phone apps: `npm run build:native` (vite build --mode native). */
 export const NATIVE_MODE = 'native';
@@ -36,7 +52,7 @@ export default defineConfig(({ mode }) => {
   const phone = mode === NATIVE_MODE ? phoneBuildSettings(loadEnv(mode, process.cwd(), 'VITE_')) : undefined;
   return {
     base: './',
-    plugins: [react()],
+    plugins: [react(), contentSecurityPolicyPlugin()],
     resolve: {
       // The messaging plugin's unused browser fallback names the Firebase SDK, which the app does not ship.
       alias: { 'firebase/messaging': fileURLToPath(new URL('src/platform/native/firebase-absent.ts', import.meta.url)) },
