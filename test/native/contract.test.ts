@@ -7,7 +7,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_EVENT, IOS_PUSH_NOTIFICATIONS, MOVE_TO_BACKGROUND, START_ORLAK } from '../../src/platform/channel-names';
 import { CHANNEL_ID, CHANNEL_NAME, LAUNCH_METHOD, LAUNCH_PLUGIN, SMALL_ICON } from '../../src/platform/native/notifications';
-import { KEY_BINDING, KEY_LAST_PUSH, KEY_PUSH_BODY, KEY_PUSH_TITLE } from '../../src/push/pending-push-store';
+import { BINDING_KEY } from '../../src/keys/key-registry';
+import { KEY_LAST_PUSH, KEY_PUSH_BODY, KEY_PUSH_TITLE } from '../../src/push/pending-push-store';
 import { LAUNCH_ACTION, LAUNCH_COMPONENT, LAUNCH_FLAGS, LAUNCH_PACKAGE, MAX_NOTIFICATION_ID } from '../../src/push/background-entry';
 import { OPERATION_CANCEL } from '../../src/push/push-message';
 import { ROOT, nativeSources, read } from './native-sources';
@@ -82,7 +83,7 @@ describe('Android host code', () => {
     const table: Array<[string, string]> = [
       ['KEY_PUSH_TITLE', KEY_PUSH_TITLE],
       ['KEY_PUSH_BODY', KEY_PUSH_BODY],
-      ['KEY_BINDING', KEY_BINDING],
+      ['KEY_BINDING', BINDING_KEY],
       ['KEY_LAST_PUSH', KEY_LAST_PUSH],
     ];
     for (const [constant, key] of table) expect(javaConstant(settings, constant), constant).toBe(key);
