@@ -45,6 +45,8 @@ function Windowed({ count, row, scroller }: WindowedListProps & { scroller: HTML
     if (!element) return;
     setOffset(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
   }, [scroller]);
+  // the virtualizer is a mutable instance that redraws this component itself; nothing here is memoised by a compiler
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scroller,
