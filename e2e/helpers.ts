@@ -53,7 +53,7 @@ export function bankConsole(bankUrl: string, prefix = '') {
     keysOf: async (login: string) => (await call<BankKey[]>('GET', 'keys')).filter((k) => k.login === login),
     fault: (order: FaultOrder) => call<unknown>('POST', 'faults', order),
     clearFaults: () => call<unknown>('DELETE', 'faults'),
-    requests: (requestPath: string) => call<Array<{ method: string; path: string }>>('GET', `requests?path=${encodeURIComponent(requestPath)}`),
+    requests: (requestPath: string) => call<Array<{ method: string; path: string; cookie: boolean }>>('GET', `requests?path=${encodeURIComponent(requestPath)}`),
   };
 }
 

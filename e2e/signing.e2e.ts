@@ -2,7 +2,7 @@
 // the PIN screen, is signed or cancelled, withdrawals close the screens showing that package, a package of
 // several documents shows one card each, and wrong PINs end in the lockout.
 import { afterEach, describe, expect, it } from 'vitest';
-import { expectTitle, waitForKeyList } from './helpers';
+import { bankConsole, expectTitle, waitForKeyList } from './helpers';
 import {
   KEY_NAME,
   PACKAGE_OF_THREE,
@@ -52,6 +52,15 @@ describe('signing in the foreground', () => {
     expect(await settledPackage(docs, second)).toMatchObject({ status: 'confirmed', signatureValid: true });
     expect(await movesToBackground(page)).toBe(2);
     expect(phone.consoleErrors).toEqual([]);
+
+    // the session cookie travels with the XML interface only, never with a JSON request
+    const log = bankConsole(phone.bankUrl).requests;
+    const [activations, reads, confirms] = await Promise.all(
+      ['/api_xml/mobile_signature_activate_key', '/json/orlak/get_transaction', '/json/orlak/confirm'].map(log),
+    );
+    expect(activations.at(-1)?.cookie).toBe(true);
+    expect([...reads, ...confirms].length).toBeGreaterThanOrEqual(3);
+    expect([...reads, ...confirms].filter((entry) => entry.cookie)).toEqual([]);
   });
 
   it('"Отмена" cancels the package; a withdrawal closes the PIN and signing screens of that package only', async () => {

@@ -140,7 +140,7 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
   const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
   function track(req: IncomingMessage, res: ServerResponse, pathname: string): RequestEntry {
-    const entry = requests.add({ method: req.method ?? '', path: pathname, at: new Date().toISOString(), completed: false, aborted: false });
+    const entry = requests.add({ method: req.method ?? '', path: pathname, at: new Date().toISOString(), completed: false, aborted: false, cookie: req.headers.cookie !== undefined });
     res.on('close', () => {
       entry.completed = res.writableFinished;
       entry.aborted = !res.writableFinished && entry.fault !== 'drop';

@@ -91,7 +91,7 @@ describe('faults', () => {
     await fetch(`${bank.url}/api_xml/get_config_parameter?name=tolix.sign.mobile_sign.pin_lock_time`);
     await login();
     const entries = await requestsTo('/api_xml/get_config_parameter');
-    expect(entries.at(-1)).toEqual({ method: 'GET', path: '/api_xml/get_config_parameter', at: expect.any(String), completed: true, aborted: false, status: 200 });
+    expect(entries.at(-1)).toEqual({ method: 'GET', path: '/api_xml/get_config_parameter', at: expect.any(String), completed: true, aborted: false, cookie: false, status: 200 });
     const all = JSON.stringify((await consoleCall(bank.url, 'GET', 'requests')).body);
     expect(all).not.toContain('Ivanov-2024');
     expect(all).not.toContain('tolix');

@@ -49,6 +49,8 @@ export interface RequestEntry {
   completed: boolean;
   /** the client closed the connection before the reply was complete */
   aborted: boolean;
+  /** whether the request carried a cookie header (its value is never logged) */
+  cookie: boolean;
   status?: number;
   fault?: FaultKind;
 }

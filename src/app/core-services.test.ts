@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryLifecycle } from '../platform/memory/lifecycle';
 import type { LifecycleState } from '../platform/app-bridge';
 import { AppConfig, appSettings, DEFAULT_APP_ID } from './app-config';
-import { EventBus } from './event-bus';
+import { EventBus, RECENT_CANCELS } from './event-bus';
 import { LifecycleObserver } from './lifecycle-observer';
 import { AppLocalizationsDelegate, parseLocaleTag, resolveLocale } from './localization';
 
@@ -92,5 +92,15 @@ describe('EventBus', () => {
     subscription.unsubscribe();
     bus.post('cancel', { package_id: '4' });
     expect(got).toEqual([{ package_id: '1' }, { package_id: '3' }]);
+  });
+
+  it('hands a late subscriber the latest withdrawals first, then the new ones', () => {
+    const bus = new EventBus();
+    for (let i = 0; i < RECENT_CANCELS + 2; i++) bus.post('cancel', { package_id: String(i) });
+    bus.post('other', { package_id: 'x' });
+    const got: unknown[] = [];
+    bus.cancels.subscribe((data) => got.push((data as { package_id: string }).package_id));
+    bus.post('cancel', { package_id: 'new' });
+    expect(got).toEqual([...Array.from({ length: RECENT_CANCELS }, (_, i) => String(i + 2)), 'new']);
   });
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../lib/clock';
 import { firstValue } from '../lib/deferred';
 import { KeyRegistry } from '../keys/key-registry';
@@ -21,7 +21,7 @@ import { ServiceInjector } from './injector';
 import { Navigator } from './navigator';
 import { NavigatorHolder } from './navigator-holder';
 import { PageRouter } from './page-router';
-import { ShellPushHandler, appBackgroundEntry, settleLaunch, startPushIntake } from './push-handler';
+import { PUSH_START_WAIT_MS, ShellPushHandler, appBackgroundEntry, settleLaunch, startPushIntake } from './push-handler';
 import { registrationBatch } from './registration';
 
 const HASH = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
@@ -179,6 +179,28 @@ describe('start-up: launch message against the pending push', () => {
     expect(await settleLaunch(started, pending, handler, 20)).toBe(true);
     expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"pending"}`]);
     await expect(push.getToken()).rejects.toMatchObject({ code: 'no-app' });
+  });
+
+  it('gives up waiting for a push platform that does not start and goes on; the platform may still start later', async () => {
+    vi.useFakeTimers();
+    try {
+      const push = p.push as MemoryPushMessaging;
+      let started!: () => void;
+      push.initializeDelay = new Promise<void>((resolve) => (started = resolve));
+      await pending.saveLastPush({ auth_key_id: HASH, package_id: 'pending' });
+      let settled: boolean | undefined;
+      void intake(undefined).then(async (started) => (settled = await settleLaunch(started, pending, handler, 20)));
+      await vi.advanceTimersByTimeAsync(PUSH_START_WAIT_MS - 1);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1 + 20);
+      await vi.waitFor(() => expect(settled).toBe(true));
+      expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"pending"}`]);
+      expect(push.initialized).toBe(false);
+      started();
+      await vi.waitFor(() => expect(push.initialized).toBe(true));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('connects the app events, so a launch request made in the background reaches handlePush', async () => {

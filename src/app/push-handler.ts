@@ -23,6 +23,26 @@ import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
 
 /** How long start-up waits for the answer to a launch message. */
 export const LAUNCH_WAIT_MS = 150;
+/** How long start-up waits for the push platform to start (a slow relay or messaging service) before going on. */
+export const PUSH_START_WAIT_MS = 3000;
+
+export class PushStartTimeout extends Error {
+  constructor(ms: number) {
+    super(`the push platform did not start within ${ms} ms`);
+    this.name = 'PushStartTimeout';
+  }
+}
+
+/** The push platform's start, given up on after `ms`; the platform may still finish starting later. */
+async function startWithin(start: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new PushStartTimeout(ms)), ms)));
+  try {
+    await Promise.race([start, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export interface ShellPushContext {
   /** the foreground registry */
@@ -135,10 +155,12 @@ export async function startPushIntake(
   preferences: PreferenceStore,
   handler: ShellPushHandler,
   backgroundEntry: BackgroundEntry,
+  startWaitMs = PUSH_START_WAIT_MS,
 ): Promise<PushIntake> {
-  // A push platform that cannot start must not stop the app on its empty start page: the failure is logged,
-  // start-up goes on, and whoever asks for the token later gets the platform's "no-app" error.
-  await p.push.initialize().catch((error: unknown) => console.log('push platform ' + String(error)));
+  // A push platform that cannot start, or is slow to, must not keep the app on its empty start page: the
+  // failure or the time-out is logged, start-up goes on, and whoever asks for the token later waits for the
+  // platform's start or gets its "no-app" error.
+  await startWithin(p.push.initialize(), startWaitMs).catch((error: unknown) => console.log('push platform ' + String(error)));
   const intake = new PushIntake(p.notifications, preferences, {
     os: p.device.os,
     push: p.push,

@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { base64Encode, hexLower } from '../lib/encoding';
 import { nobleEngine, webCryptoEngine, type CryptoEngine } from './crypto-engine';
+import { ScriptedRandom } from '../platform/memory/random';
 import { ArgumentError, KeyMaterialError, openKeyMaterial, pinKey, sealKeyMaterial } from './key-protection';
 
 const engines: CryptoEngine[] = [webCryptoEngine(globalThis.crypto.subtle), nobleEngine];
@@ -16,20 +17,30 @@ describe.each(engines)('key protection with $name', (engine) => {
     expect(hexLower(await pinKey('\u01311', engine))).toBe(hexLower(await pinKey('11', engine)));
   });
 
-  it('seals as base64 of a Fortuna IV and AES-256-CBC, the same way every time, and opens back', async () => {
-    const stored = await sealKeyMaterial('1234', keyText, engine);
-    expect(stored).toHaveLength(88);
-    expect(await sealKeyMaterial('1234', keyText, engine)).toBe(stored);
-    expect(await openKeyMaterial('1234', stored, engine)).toBe(keyText);
+  it('seals under a fresh IV from the random source each time; both seals of one PIN open', async () => {
+    const first = await sealKeyMaterial('1234', keyText, engine);
+    const second = await sealKeyMaterial('1234', keyText, engine);
+    expect(first).toHaveLength(88);
+    expect(first.slice(0, 22)).not.toBe(second.slice(0, 22));
+    for (const stored of [first, second]) expect(await openKeyMaterial('1234', stored, engine)).toBe(keyText);
 
-    // rebuilt with OpenSSL: IV = first block of AES-256-CTR under the PIN key from counter 1
+    // the IV is the random source's 16 bytes, the rest AES-256-CBC under the PIN key (rebuilt with OpenSSL)
+    const iv = Buffer.from(Array.from({ length: 16 }, (_, i) => 0xa0 + i));
+    const stored = await sealKeyMaterial('1234', keyText, engine, new ScriptedRandom(iv));
+    const cipher = createCipheriv('aes-256-cbc', pbkdf2Sync('1234', Buffer.alloc(0), 1000, 32, 'sha256'), iv);
+    expect(stored).toBe(Buffer.concat([iv, cipher.update(keyText, 'latin1'), cipher.final()]).toString('base64'));
+  });
+
+  it('opens material sealed with the IV drawn from the PIN key, as stored by earlier versions', async () => {
+    // IV = first block of AES-256-CTR under the PIN key from counter 1 (a Fortuna generator seeded with it)
     const key = pbkdf2Sync('1234', Buffer.alloc(0), 1000, 32, 'sha256');
     const counterOne = Buffer.alloc(16);
     counterOne[15] = 1;
     const iv = createCipheriv('aes-256-ctr', key, counterOne).update(Buffer.alloc(16));
     const cipher = createCipheriv('aes-256-cbc', key, iv);
-    const expected = Buffer.concat([iv, cipher.update(keyText, 'latin1'), cipher.final()]).toString('base64');
-    expect(stored).toBe(expected);
+    const earlier = Buffer.concat([iv, cipher.update(keyText, 'latin1'), cipher.final()]).toString('base64');
+    expect(await openKeyMaterial('1234', earlier, engine)).toBe(keyText);
+    await expect(openKeyMaterial('4321', earlier, engine)).rejects.toThrow(KeyMaterialError);
   });
 
   it('pads a full last block with a whole block of 0x10', async () => {

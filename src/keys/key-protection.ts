@@ -1,9 +1,11 @@
 // The shared key kept under the PIN: PBKDF2-HMAC-SHA256 (empty salt, 1000 rounds) gives the AES-256 key,
-// the IV comes from a Fortuna generator seeded with that key (one PIN, one IV: sealing is deterministic),
-// then AES-256-CBC with PKCS#7. Opening reads the IV from the stored text, whatever produced it.
+// a fresh IV comes from the secure random source, then AES-256-CBC with PKCS#7. Opening reads the IV from
+// the stored text, whatever produced it: material sealed with an IV drawn from the PIN key (a Fortuna
+// generator seeded with it, as earlier versions did) opens the same way. An IV derived from the PIN would
+// give the PIN away through a table of the 10,000 IVs, so sealing never derives it.
 import { base64Decode, base64Encode, latin1Bytes, latin1Text } from '../lib/encoding';
 import { defaultEngine, type CryptoEngine } from './crypto-engine';
-import { FortunaGenerator } from './fortuna';
+import { webCryptoRandom, type SecureRandom } from '../platform/device';
 import { aesCbcDecrypt, aesCbcEncrypt } from './primitives';
 
 export const PIN_ITERATIONS = 1000;
@@ -30,9 +32,15 @@ export async function pinKey(pin: string, engine: CryptoEngine = defaultEngine()
 }
 
 /** Base64 of IV and ciphertext; `text` is the base64 form of the key, so one byte per character. */
-export async function sealKeyMaterial(pin: string, text: string, engine?: CryptoEngine): Promise<string> {
+export async function sealKeyMaterial(
+  pin: string,
+  text: string,
+  engine?: CryptoEngine,
+  random: SecureRandom = webCryptoRandom,
+): Promise<string> {
   const key = await pinKey(pin, engine);
-  const iv = new FortunaGenerator(key).nextBytes(IV_LENGTH);
+  const iv = random.bytes(IV_LENGTH);
+  if (iv.length !== IV_LENGTH) throw new KeyMaterialError('the random source gave no IV');
   const sealed = aesCbcEncrypt(key, iv, latin1Bytes(text));
   key.fill(0);
   const out = new Uint8Array(IV_LENGTH + sealed.length);

@@ -240,7 +240,7 @@ export class KeyRegistry {
     // checked before anything is written, so that a failure leaves no material without a record
     if (userId === undefined) throw new KeyUnavailableError('no login is waiting for a key');
     // sealed before the user's old key goes, so that a failing seal loses nothing
-    const sealed = await sealKeyMaterial(pin, base64Encode(derivedKey), this.options.engine);
+    const sealed = await sealKeyMaterial(pin, base64Encode(derivedKey), this.options.engine, this.options.random);
     await this.removeKeysOfUser(userId);
     this.log('registry new key name = ' + name + ' derivedHash = ' + derivedHash);
     void this.secureStore.setString(KEY_MATERIAL_PREFIX + derivedHash, sealed);

@@ -21,30 +21,52 @@ async function counter(limits: { count?: number; time?: number }, backend = new 
   return { counter: new PinAttemptCounter(settings, clock), clock, preferences, backend };
 }
 
-/** What the PIN screen does with a wrong PIN, in its order. */
-function submitWrong(c: PinAttemptCounter): string {
-  if (c.isLocked()) return LOCKED + c.lockoutMessage(c.formatRemaining(c.remainingLockSeconds()));
-  return c.wrongPinMessage(c.registerFailure());
-}
 const LOCKED = '[not tried] ';
 
+/** Submits a PIN the way the PIN screen does; the tag shows whether the PIN was tried at all. */
+async function submit(c: PinAttemptCounter, correct = false): Promise<string> {
+  let tried = false;
+  const outcome = await c.submit(async () => {
+    tried = true;
+    return correct;
+  });
+  if (outcome.unlocked) return 'unlocked';
+  return (tried ? '' : LOCKED) + outcome.message;
+}
+const submitWrong = (c: PinAttemptCounter) => submit(c);
+
 describe('PinAttemptCounter', () => {
-  it('counts down with the two plural forms, then locks for the server time', async () => {
+  it('counts down with the two plural forms, then locks for the server time from the failure that reached the limit', async () => {
     const { counter: c, clock } = await counter({ count: 3, time: 30 });
-    expect(submitWrong(c)).toBe('ПИН-код введен неверно, осталось 2 попытки');
-    expect(submitWrong(c)).toBe('ПИН-код введен неверно, осталась 1 попытка');
-    expect(submitWrong(c)).toBe(LOCKOUT('30:00'));
-    // within the same second the lockout shows no time left yet
-    expect(c.remainingLockSeconds()).toBe(0);
-    expect(c.isLocked()).toBe(false);
-    clock.advance(75_000);
-    expect(submitWrong(c)).toBe(LOCKED + LOCKOUT('28:45'));
+    expect(await submitWrong(c)).toBe('ПИН-код введен неверно, осталось 2 попытки');
+    expect(await submitWrong(c)).toBe('ПИН-код введен неверно, осталась 1 попытка');
+    expect(await submitWrong(c)).toBe(LOCKOUT('30:00'));
+    // typed back to back, within the same millisecond: nothing is tried, not even the right PIN
+    expect(c.isLocked()).toBe(true);
+    for (let i = 0; i < 30; i++) expect(await submitWrong(c)).toBe(LOCKED + LOCKOUT('30:00'));
+    expect(await submit(c, true)).toBe(LOCKED + LOCKOUT('30:00'));
+    clock.advance(999);
+    expect(await submit(c, true)).toBe(LOCKED + LOCKOUT('30:00'));
+    clock.advance(75_000 - 999);
+    expect(await submitWrong(c)).toBe(LOCKED + LOCKOUT('28:45'));
     expect(c.failedCount).toBe(3);
-    clock.advance(30 * 60_000 - 75_000);
+    clock.advance(30 * 60_000 - 75_000 - 1);
+    expect(await submit(c, true)).toBe(LOCKED + LOCKOUT('00:01'));
+    clock.advance(1);
     // the lockout is over: the counter resets and the next wrong PIN counts from the start
     expect(c.isLocked()).toBe(false);
     expect(c.failedCount).toBe(0);
-    expect(submitWrong(c)).toBe('ПИН-код введен неверно, осталось 2 попытки');
+    expect(await submitWrong(c)).toBe('ПИН-код введен неверно, осталось 2 попытки');
+  });
+
+  it('shows the whole lockout time at its start however long the try took', async () => {
+    const { counter: c, clock } = await counter({ count: 1, time: 5 });
+    const outcome = await c.submit(async () => {
+      clock.advance(2500);
+      return false;
+    });
+    expect(outcome).toEqual({ unlocked: false, message: LOCKOUT('05:00') });
+    expect(await submitWrong(c)).toBe(LOCKED + LOCKOUT('04:58'));
   });
 
   it('uses the count rule for every limit', async () => {
@@ -58,14 +80,15 @@ describe('PinAttemptCounter', () => {
     ];
     for (const [count, message] of cases) {
       const { counter: c } = await counter({ count, time: 30 });
-      expect(submitWrong(c), `limit ${count}`).toBe(message);
+      expect(c.isLocked(), `limit ${count} before any PIN`).toBe(false);
+      expect(await submitWrong(c), `limit ${count}`).toBe(message);
     }
   });
 
   it('never locks without a limit', async () => {
     const { counter: c, clock } = await counter({ count: -1, time: 30 });
     for (let i = 0; i < 10; i++) {
-      expect(submitWrong(c)).toBe('ПИН-код введен неверно');
+      expect(await submitWrong(c)).toBe('ПИН-код введен неверно');
       clock.advance(1000);
     }
     expect(c.failedCount).toBe(10);
@@ -73,21 +96,37 @@ describe('PinAttemptCounter', () => {
 
   it('a correct PIN resets the count and writes the reset date', async () => {
     const { counter: c, backend } = await counter({ count: 3, time: 30 });
-    submitWrong(c);
-    submitWrong(c);
-    c.reset();
+    await submitWrong(c);
+    await submitWrong(c);
+    expect(await submit(c, true)).toBe('unlocked');
     expect(c.failedCount).toBe(0);
     expect(c.failedDate).toEqual(new Date(2010, 0, 1));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await c.reset();
     expect(backend.entries.get(PIN_FAILED_DATE_KEY)).toBe('"2010-01-01 00:00:00.000"');
     expect(backend.entries.has(PIN_FAILED_COUNT_KEY)).toBe(false);
-    expect(submitWrong(c)).toBe('ПИН-код введен неверно, осталось 2 попытки');
+    expect(await submitWrong(c)).toBe('ПИН-код введен неверно, осталось 2 попытки');
+  });
+
+  it('stores the count before the PIN is tried: killed during the try, the attempt stays counted', async () => {
+    const { counter: c, backend } = await counter({ count: 3, time: 30 });
+    // what is on the platform store at the moment each try starts: a kill then leaves exactly this
+    const atTry: Array<Map<string, string>> = [];
+    for (let i = 0; i < 3; i++) {
+      await c.submit(async () => {
+        atTry.push(new Map(backend.entries));
+        return false;
+      });
+    }
+    for (const [i, disk] of atTry.entries()) {
+      const restarted = await counter({ count: 3, time: 30 }, new MemoryPreferences(Object.fromEntries(disk)));
+      expect(restarted.counter.failedCount, `try ${i + 1}`).toBe(i + 1);
+      expect(restarted.counter.isLocked(), `try ${i + 1}`).toBe(i === 2);
+    }
   });
 
   it('survives a restart: the state lives in the plain settings', async () => {
     const first = await counter({ count: 3, time: 5 });
-    for (let i = 0; i < 3; i++) submitWrong(first.counter);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 3; i++) await submitWrong(first.counter);
     const second = await counter({ count: 3, time: 5 }, first.backend);
     second.clock.set(new Date(2024, 4, 10, 12, 1, 0, 0));
     expect(second.counter.isLocked()).toBe(true);

@@ -1,5 +1,7 @@
 // Wrong-PIN counting and the lockout, one counter per installation kept in the plain settings. The limits
 // come from the server settings; a lockout ends lazily, on the first look at it after it has run out.
+// An attempt is counted, and the count stored, before the PIN is tried: killing the app during the try
+// cannot make a wrong PIN go uncounted. A correct PIN then resets the count.
 import { systemClock, type Clock } from '../lib/clock';
 import type { ServerSettings } from '../net/server-settings';
 
@@ -25,6 +27,7 @@ export class PinAttemptCounter {
   constructor(
     readonly settings: ServerSettings,
     private readonly clock: Clock = systemClock,
+    private readonly log: (line: string) => void = (line) => console.log(line),
   ) {}
 
   private get preferences() {
@@ -50,34 +53,85 @@ export class PinAttemptCounter {
     return this.failedInstant().date;
   }
 
-  reset(): void {
-    void this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(RESET_DATE()));
-    void this.preferences.remove(PIN_FAILED_COUNT_KEY);
+  /** Forgets every wrong PIN; memory at once, the store when the result settles. */
+  async reset(): Promise<void> {
+    const stored = await Promise.all([
+      this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(RESET_DATE())),
+      this.preferences.remove(PIN_FAILED_COUNT_KEY),
+    ]);
+    if (!stored.every(Boolean)) this.log('pin counter reset not stored');
   }
 
-  /** Counts a wrong PIN: the attempts left, 0 when the lockout has begun, -1 when there is no limit. */
-  registerFailure(): number {
+  /**
+   * Counts one attempt as wrong before its PIN is tried, and yields once the count (and, when it reaches the
+   * limit, the start of the lockout) is stored. Yields the attempts left should this PIN be wrong, 0 when it
+   * starts the lockout, -1 when there is no limit; a correct PIN is followed by `reset`.
+   */
+  async registerFailure(): Promise<number> {
     const n = this.failedCount + 1;
-    void this.preferences.setInt(PIN_FAILED_COUNT_KEY, n);
     const limit = this.settings.pinLockCount;
-    if (limit === undefined || limit < 0) return -1;
-    if (n >= limit) void this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(this.clock.now()));
+    const limited = limit !== undefined && limit >= 0;
+    // the date goes first: cut off between the two writes, the count stays below the limit with the PIN untried
+    const writes: Array<Promise<boolean>> = [];
+    if (limited && n >= limit) writes.push(this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(this.clock.now())));
+    writes.push(this.preferences.setInt(PIN_FAILED_COUNT_KEY, n));
+    const stored = await Promise.all(writes);
+    // the run goes on with the count in memory; only a restart would lose it
+    if (!stored.every(Boolean)) this.log('pin counter not stored');
+    if (!limited) return -1;
     return Math.max(limit - n, 0);
   }
 
-  /** Seconds of lockout left; 0 or less when none runs. Ends an expired lockout. */
+  /**
+   * One PIN submission. While locked the PIN is not tried and nothing is counted. Otherwise the attempt is
+   * counted and stored first, then `tryPin` runs (an error in it counts as a wrong PIN), and a correct PIN
+   * resets the count. Yields the message to show when the PIN did not unlock.
+   */
+  async submit(tryPin: () => Promise<boolean>): Promise<{ unlocked: true } | { unlocked: false; message: string }> {
+    let locked = false;
+    try {
+      locked = this.isLocked();
+    } catch (error) {
+      this.log('pin counter ' + String(error));
+    }
+    if (locked) return { unlocked: false, message: this.lockoutMessage(this.formatRemaining(this.remainingLockSeconds())) };
+    const left = await this.registerFailure();
+    let unlocked = false;
+    try {
+      unlocked = await tryPin();
+    } catch (error) {
+      this.log('unlockKey ' + String(error));
+    }
+    if (!unlocked) return { unlocked: false, message: this.wrongPinMessage(left) };
+    void this.reset();
+    return { unlocked: true };
+  }
+
+  /** Seconds of lockout left; 0 or less when none runs, 0 also within its first second. Ends an expired lockout. */
   remainingLockSeconds(): number {
-    const since = this.failedInstant();
-    const nowMicros = this.clock.now().getTime() * 1000;
-    const elapsed = Math.trunc((nowMicros - since.micros) / 1_000_000);
+    const elapsed = this.elapsedSeconds();
     const lockSeconds = this.lockMinutes * 60;
-    if (elapsed >= lockSeconds && this.failedCount >= this.lockCount) this.reset();
     if (elapsed === 0) return 0;
     return lockSeconds - elapsed;
   }
 
+  /**
+   * Whether the PIN must not be tried: from the wrong PIN that reached the limit until the lockout time has
+   * passed, its first second included.
+   */
   isLocked(): boolean {
-    return this.remainingLockSeconds() >= 1;
+    const elapsed = this.elapsedSeconds();
+    const limit = this.lockCount;
+    return limit >= 0 && this.failedCount >= Math.max(limit, 1) && elapsed < this.lockMinutes * 60;
+  }
+
+  /** Whole seconds since the stored date; ends a lockout that has run out. */
+  private elapsedSeconds(): number {
+    const since = this.failedInstant();
+    const nowMicros = this.clock.now().getTime() * 1000;
+    const elapsed = Math.trunc((nowMicros - since.micros) / 1_000_000);
+    if (elapsed >= this.lockMinutes * 60 && this.failedCount >= this.lockCount) void this.reset();
+    return elapsed;
   }
 
   /** "28:45" for 1725 seconds; when the lockout has just begun (0), the whole lockout time: "30:00". */
@@ -92,7 +146,8 @@ export class PinAttemptCounter {
 
   /** The message for the result of `registerFailure`. */
   wrongPinMessage(left: number): string {
-    if (left === 0) return this.lockoutMessage(this.formatRemaining(this.remainingLockSeconds()));
+    // the lockout begins with this PIN: its whole time, whatever the try took
+    if (left === 0) return this.lockoutMessage(this.formatRemaining(0));
     if (left < 0) return WRONG_PIN_MESSAGE;
     return left < 2 ? `${WRONG_PIN_MESSAGE}, осталась ${left} попытка` : `${WRONG_PIN_MESSAGE}, осталось ${left} попытки`;
   }

@@ -5,6 +5,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBankServer, type RunningBankServer } from '../../server/bank-server';
 import { consoleJson } from '../../server/test-support';
 import { firstValue } from '../lib/deferred';
+import type { HttpEngine } from '../platform/http';
+import { nativeHttpOverNode } from '../platform/native/capacitor-http.test-support';
+import { createNativeHttpEngine } from '../platform/native/http';
 import { nodeHttpEngine } from '../platform/node/node-http';
 import { ApiClient } from './api-client';
 import { HttpTimeoutError, HttpTransport } from './http-transport';
@@ -25,9 +28,16 @@ afterAll(async () => {
   await bank?.close();
 });
 
-function client(options: { base?: string; timeoutMs?: number } = {}) {
+/** Node's own HTTP, and the phone engine over stand-ins that shape replies as each plugin source does. */
+const ENGINES: Array<[string, HttpEngine]> = [
+  ['node', nodeHttpEngine],
+  ['native Android', createNativeHttpEngine(nativeHttpOverNode('android'), 'android')],
+  ['native iOS', createNativeHttpEngine(nativeHttpOverNode('ios'), 'ios')],
+];
+
+function client(options: { base?: string; timeoutMs?: number; engine?: HttpEngine } = {}) {
   const toasts: string[] = [];
-  const api = new ApiClient(new HttpTransport(nodeHttpEngine, { timeoutMs: options.timeoutMs, log: () => {} }), {
+  const api = new ApiClient(new HttpTransport(options.engine ?? nodeHttpEngine, { timeoutMs: options.timeoutMs, log: () => {} }), {
     os: 'android',
     androidId: async () => 'android-id-1',
     appVersion: async () => '1.0.0',
@@ -75,9 +85,9 @@ beforeEach(async () => {
   await consoleApi('DELETE', 'faults');
 });
 
-describe('sessions', () => {
+describe.each(ENGINES)('sessions over the %s engine', (_name, engine) => {
   it('opens a session for a user who may enrol: session id, cookie, answer', async () => {
-    const { api } = client();
+    const { api } = client({ engine });
     const answer = await firstValue(api.createSession('ivanov', 'Ivanov-2024', 'push-token', 'install-1'));
     expect(answer).toEqual({ userId: '100001', authKeyId: '', needActivateKey: true });
     expect(api.sessionId).toMatch(/^[0-9a-f]{48}$/);
@@ -94,13 +104,13 @@ describe('sessions', () => {
       ['никто <&>', 'x"y', { error: [{ code: 'AUTH_FAILED', message: 'Неверный логин или пароль' }] }],
     ];
     for (const [login, password, expected] of table) {
-      const { api } = client();
+      const { api } = client({ engine });
       expect(await outcome(firstValue(api.createSession(login, password, 't', 'i'))), login).toEqual(expected);
     }
   });
 
   it('a new session drops the old one; activation without a session is refused', async () => {
-    const { api } = client();
+    const { api } = client({ engine });
     await firstValue(api.createSession('sidorov', 'Sidorov-2024', 't', 'i'));
     const first = api.sessionId;
     await firstValue(api.createSession('sidorov', 'Sidorov-2024', 't', 'i'));
@@ -112,10 +122,10 @@ describe('sessions', () => {
   });
 });
 
-describe('enrolment and documents', () => {
+describe.each(ENGINES)('enrolment and documents over the %s engine', (_name, engine) => {
   it('activates a key, then reads, confirms, rejects and cancels packages', async () => {
     const user = await consoleApi('POST', 'users', {});
-    const { api } = client();
+    const { api } = client({ engine });
     const session = await firstValue(api.createSession(user.login, user.password, 'push-token', 'install-2'));
     expect(session.needActivateKey).toBe(true);
 
@@ -157,12 +167,12 @@ describe('enrolment and documents', () => {
   });
 
   it('issues a demo account from the demo bank only', async () => {
-    const demo = client({ base: `${bank.url}/demo` });
+    const demo = client({ base: `${bank.url}/demo`, engine });
     const account = await firstValue(demo.api.reissueDemo());
     expect(account).toEqual({ login: expect.any(String), password: expect.any(String), pin: '3857' });
     const session = await firstValue(demo.api.createSession(account.login, account.password, 't', 'i'));
     expect(session.needActivateKey).toBe(true);
-    const production = await outcome(firstValue(client().api.reissueDemo()));
+    const production = await outcome(firstValue(client({ engine }).api.reissueDemo()));
     expect((production.error as Array<{ code: string }>)[0].code).toBe('UNKNOWN_OPERATION');
   });
 });
@@ -184,7 +194,7 @@ describe('server parameters', () => {
   });
 });
 
-describe('faults', () => {
+describe.each(ENGINES)('faults over the %s engine', (_name, engine) => {
   const SESSION_PATH = '/api_xml/create_gatewise_session';
   const session = (api: ApiClient) => firstValue(api.createSession('sidorov', 'Sidorov-2024', 't', 'i'));
 
@@ -209,7 +219,7 @@ describe('faults', () => {
     ];
     for (const [kind, check] of table) {
       await consoleApi('POST', 'faults', { path: SESSION_PATH, kind });
-      const { api, toasts } = client();
+      const { api, toasts } = client({ engine });
       const { error } = await outcome(session(api));
       check(error, toasts);
       expect(await session(api), `${kind} lasts one request`).toMatchObject({ userId: '100003' });
@@ -217,7 +227,7 @@ describe('faults', () => {
   });
 
   it('a JSON reply that is the web server page fails without server text; a 503 carries the array', async () => {
-    const { api } = client();
+    const { api } = client({ engine });
     await consoleApi('POST', 'faults', { path: '/json/orlak/get_transaction', kind: 'nginx' });
     const page = await outcome(firstValue(api.getTransaction('p')));
     expect(page.error).toBeInstanceOf(Error);
@@ -227,6 +237,11 @@ describe('faults', () => {
     expect(isServerErrorList(busy.error)).toBe(true);
     expect(firstServerMessage(busy.error)).toBeTruthy();
   });
+});
+
+describe('time-out', () => {
+  const SESSION_PATH = '/api_xml/create_gatewise_session';
+  const session = (api: ApiClient) => firstValue(api.createSession('sidorov', 'Sidorov-2024', 't', 'i'));
 
   it('a server that does not answer in time is a time-out error, and the server sees the client leave', async () => {
     await consoleApi('POST', 'faults', { path: SESSION_PATH, kind: 'delay', ms: 2000 });

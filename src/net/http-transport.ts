@@ -144,6 +144,10 @@ export class HttpTransport {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
+  private get limited(): boolean {
+    return Number.isFinite(this.timeoutMs) && this.timeoutMs > 0;
+  }
+
   send(request: HttpRequestSpec): Deferred<HttpReply> {
     return deferred((signal) => {
       const call = new HttpCall(request);
@@ -163,7 +167,7 @@ export class HttpTransport {
 
     this.log(`${request.method} ${tracedAddress(url)}`);
     const raw = await this.withTimeout(request.url, cancel, (signal) =>
-      this.engine.exchange({ method: request.method, url: url.href, headers, body, signal }),
+      this.engine.exchange({ method: request.method, url: url.href, headers, body, signal, ...(this.limited ? { timeoutMs: this.timeoutMs } : {}) }),
     );
     const replyText = utf8Decode(raw.body);
     const replyHeaders = new HttpHeaders(raw.headers);
@@ -186,7 +190,7 @@ export class HttpTransport {
     const onCancel = () => controller.abort();
     cancel.addEventListener('abort', onCancel, { once: true });
     let timedOut = false;
-    const limited = Number.isFinite(this.timeoutMs) && this.timeoutMs > 0;
+    const limited = this.limited;
     const timer = limited
       ? setTimeout(() => {
           timedOut = true;

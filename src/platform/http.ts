@@ -7,6 +7,8 @@ export interface HttpEngineRequest {
   headers: Record<string, string>;
   body?: Uint8Array;
   signal: AbortSignal;
+  /** the transport's time limit, for engines that set connect and read time-outs of their own */
+  timeoutMs?: number;
 }
 
 export interface HttpEngineReply {

@@ -109,11 +109,12 @@ export function LoginScreen() {
     void preferences.setBool(DISABLED_DEMO, true);
     setDemoActive(false);
     progress.close();
+    // the password has served its purpose: it leaves the page before the next screens come up
+    passwordValue.set('');
     await navigator
       .push(needActivateKey ? ROUTE_AFTER_LOGIN_ENROL : ROUTE_AFTER_LOGIN_NO_KEYS, { login })
       .catch((error: unknown) => console.log('login ' + String(error)));
     loginValue.set('');
-    passwordValue.set('');
     loginFocus.focus();
   };
 

@@ -35,6 +35,8 @@ interface Bank {
 }
 
 let bank: Bank;
+/** when set, the "result" the bank answers instead of the text's base64 */
+let bankResult: string | undefined;
 let p: Platform;
 
 function answer(request: RecordedRequest) {
@@ -43,7 +45,7 @@ function answer(request: RecordedRequest) {
   bank.calls.push({ op, body });
   if (op === 'orlak/get_transaction') {
     if (bank.text === undefined) return new Promise<never>(() => undefined);
-    return { status: 200, body: JSON.stringify({ result: base64Encode(utf8Encode(bank.text)) }) };
+    return { status: 200, body: JSON.stringify({ result: bankResult ?? base64Encode(utf8Encode(bank.text)) }) };
   }
   if (op === 'orlak/confirm') {
     if (bank.confirmError) return { status: 409, body: JSON.stringify(bank.confirmError) };
@@ -80,12 +82,15 @@ async function open(text: string | undefined, options: { unlocked?: boolean } = 
   return navigator;
 }
 
+const signButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'ПОДПИСАТЬ' });
+const cancelButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'ОТМЕНА' });
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const movedToBackground = () => (p.channels.moveToBackground as MemoryMethodChannel).callsOf('moveTaskToBack').length;
 const routeNames = (navigator: Navigator) => navigator.routes.map((r) => r.name);
 
 beforeEach(async () => {
   bank = { text: undefined, calls: [] };
+  bankResult = undefined;
   const http = new MemoryHttpEngine(false);
   http.fallback = answer;
   p = createMemoryPlatform({ http });
@@ -99,16 +104,17 @@ beforeEach(async () => {
 afterEach(cleanup);
 
 describe('SigningScreen views', () => {
-  it('shows both buttons while loading, then every line with its label', async () => {
+  it('shows both buttons while loading, "Подписать" disabled until every line is shown with its label', async () => {
     await open(undefined);
-    expect(screen.getByRole('button', { name: 'ОТМЕНА' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'ПОДПИСАТЬ' })).toBeTruthy();
+    expect(signButton().disabled).toBe(true);
+    expect(cancelButton().disabled).toBe(false);
 
     cleanup();
     await open(SINGLE);
     for (const text of ['Тип документа', 'Платежное поручение', 'Сумма', '100.00', 'Получатель', 'ООО Ромашка', 'Оплата по счету 5']) {
       await screen.findByText(text);
     }
+    expect(signButton().disabled).toBe(false);
     expect(screen.queryByRole('button', { name: /Платежное поручение/ })).toBeNull();
   });
 
@@ -125,13 +131,26 @@ describe('SigningScreen views', () => {
     await waitFor(() => expect(routeNames(navigator)).toEqual(['/', 'sign']));
   });
 
-  it('toasts a failed fetch and keeps the buttons', async () => {
-    bank.text = 'not used';
-    const http = p.http as MemoryHttpEngine;
-    http.fail(new Error('offline'));
-    await open(undefined);
-    await screen.findByText('Ошибка загрузки данных');
-    expect(screen.getByRole('button', { name: 'ПОДПИСАТЬ' })).toBeTruthy();
+  it('toasts a failed fetch: nothing is shown, so nothing can be signed; "Отмена" still cancels', async () => {
+    const cases: Array<[string, (http: MemoryHttpEngine) => void]> = [
+      ['offline', (http) => http.fail(new Error('offline'))],
+      ['not base64', () => (bankResult = '%%%')],
+      ['an empty text', () => (bankResult = '')],
+    ];
+    for (const [name, fault] of cases) {
+      cleanup();
+      bankResult = undefined;
+      bank.calls = [];
+      fault(p.http as MemoryHttpEngine);
+      const navigator = await open(SINGLE, { unlocked: true });
+      if (name === 'an empty text') await waitFor(() => expect(bank.calls.some((c) => c.op === 'orlak/get_transaction')).toBe(true));
+      else await screen.findByText('Ошибка загрузки данных');
+      expect(signButton().disabled, name).toBe(true);
+      press('ПОДПИСАТЬ');
+      press('ОТМЕНА');
+      await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+      expect(bank.calls.map((c) => c.op).filter((op) => op !== 'orlak/get_transaction'), name).toEqual(['orlak/cancel']);
+    }
   });
 });
 
@@ -149,8 +168,9 @@ describe('SigningScreen actions', () => {
   });
 
   it('asks for the PIN of a locked key first, and does not sign when the PIN screen is left', async () => {
-    const navigator = await open(undefined);
-    press('ПОДПИСАТЬ'); // still loading: signs all the same
+    const navigator = await open(SINGLE);
+    await screen.findByText('ООО Ромашка');
+    press('ПОДПИСАТЬ');
     await screen.findByText('PIN для ' + HASH);
     press('назад');
     await waitFor(() => expect(routeNames(navigator)).toEqual(['/', 'sign']));
@@ -165,6 +185,7 @@ describe('SigningScreen actions', () => {
   it("shows the server's message on a failed signature and offers to cancel the document", async () => {
     bank.confirmError = [{ code: 'PACKAGE_NOT_WAITING', message: 'Документ уже обработан' }];
     const navigator = await open(SINGLE, { unlocked: true });
+    await screen.findByText('ООО Ромашка');
     press('ПОДПИСАТЬ');
     const dialog = await screen.findByRole('dialog', { name: 'Отмена' });
     expect(within(dialog).getByText('Документ уже обработан')).toBeTruthy();

@@ -1,4 +1,5 @@
 // The signing screen (route "sign"): the package's document(s), "Отмена" and "Подписать" in every view.
+// "Подписать" stays disabled until a document is shown: the customer confirms only what was on the screen.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Subscription } from 'rxjs';
@@ -124,6 +125,8 @@ export function SigningScreen() {
   const gone = useRef(false);
   const cancelling = useRef(false);
   const signing = useRef(false);
+  /** a document with at least one line is on the screen */
+  const shown = useRef(false);
 
   /** Hands control back once; outcomes that arrive after the screen has gone change nothing. */
   const leave = () => {
@@ -156,7 +159,7 @@ export function SigningScreen() {
 
   const signOnce = async () => {
     const registry = injector.get(KeyRegistry);
-    if (!registry || closing.current) return;
+    if (!registry || closing.current || !shown.current) return;
     const keyRecord = await registry.findKey(authKeyId);
     if (!registry.unlockedKey(authKeyId)) {
       const pin = await navigator.push<string>(ROUTE_LOAD_KEY, { mkeyHash: keyRecord?.hash });
@@ -184,6 +187,7 @@ export function SigningScreen() {
         next: (text) => {
           if (gone.current) return;
           const document = TransactionDocument.parse(text);
+          shown.current = document.lines.length > 0;
           setView({ kind: document.isMulti ? 'multi' : 'single', document });
         },
         error: () => {
@@ -234,7 +238,11 @@ export function SigningScreen() {
         <ButtonRow>
           {[
             <FormButton key="cancel" label={CANCEL_LABEL} styleKey="light" action={cancelDocument} />,
-            <FormButton key="sign" label={SIGN_LABEL} action={() => void signDocument().catch((error: unknown) => console.log('sign ' + String(error)))} />,
+            <FormButton
+              key="sign"
+              label={SIGN_LABEL}
+              action={view.kind !== 'loading' && view.document.lines.length > 0 ? () => void signDocument().catch((error: unknown) => console.log('sign ' + String(error))) : undefined}
+            />,
           ]}
         </ButtonRow>
       </Box>

@@ -55,32 +55,26 @@ export function UnlockPinScreen() {
     return () => subscription?.unsubscribe();
   }, [navigator, packageId]);
 
-  const lockoutMessage = (attempts: PinAttemptCounter) => attempts.lockoutMessage(attempts.formatRemaining(attempts.remainingLockSeconds()));
-
   const checkPin = async (pin: string) => {
     checking.current = true;
     setErrorText(undefined);
-    const attempts = counter.current;
-    try {
-      if (attempts?.isLocked()) {
-        setErrorText(lockoutMessage(attempts));
-        setPinText('');
-        return;
-      }
-    } catch (error) {
-      console.log('pin counter ' + String(error));
-    }
-    let unlocked = false;
-    try {
+    const tryPin = async () => {
       const record = await keyRecord.current;
-      unlocked = record !== undefined && (await injector.get(KeyRegistry)!.unlockKey(record.hash, pin)) !== undefined;
-    } catch (error) {
-      console.log('unlockKey ' + String(error));
-    }
+      return record !== undefined && (await injector.get(KeyRegistry)!.unlockKey(record.hash, pin)) !== undefined;
+    };
+    const attempts = counter.current;
+    const outcome = attempts
+      ? await attempts.submit(tryPin)
+      : await tryPin().then(
+          (unlocked) => (unlocked ? { unlocked } : { unlocked, message: WRONG_PIN_MESSAGE }),
+          (error: unknown) => {
+            console.log('unlockKey ' + String(error));
+            return { unlocked: false, message: WRONG_PIN_MESSAGE };
+          },
+        );
     checking.current = false;
     if (leaving.current) return;
-    if (unlocked) {
-      attempts?.reset();
+    if (outcome.unlocked) {
       if (authKeyId !== undefined && packageId !== undefined) {
         navigator.pushAndRemoveAll(ROUTE_SIGN, { authKeyId, packageId }).catch((error: unknown) => console.log('sign ' + String(error)));
       } else {
@@ -88,7 +82,7 @@ export function UnlockPinScreen() {
       }
       return;
     }
-    setErrorText(attempts ? attempts.wrongPinMessage(attempts.registerFailure()) : WRONG_PIN_MESSAGE);
+    setErrorText(outcome.message);
     setPinText('');
   };
 

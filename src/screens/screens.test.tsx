@@ -92,6 +92,11 @@ describe('login screen', () => {
     expect(navigator.routes[2].args).toEqual({ login: 'ivanov', key: 'no_keys' });
     expect(services.registry.logins).toContainEqual(['ivanov', 'secret']);
     expect(services.preferences.getBool(DISABLED_DEMO)).toBe(true);
+    // while the next screens are up the login screen below them holds no password any more
+    const passwords = [...document.querySelectorAll<HTMLInputElement>('input[type="password"]')];
+    expect(passwords.length).toBeGreaterThan(0);
+    expect(passwords.map((input) => input.value)).toEqual(passwords.map(() => ''));
+    expect(document.body.innerHTML).not.toContain('secret');
     act(() => navigator.pop());
     await waitFor(() => expect(visibleInput('Логин').value).toBe(''));
     expect(visibleInput('Пароль').value).toBe('');

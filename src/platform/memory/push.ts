@@ -10,6 +10,8 @@ export class MemoryPushMessaging implements PushMessaging {
   /** when set, getToken fails with it */
   tokenFailure: Error | undefined;
   initialized = false;
+  /** when set, initialize waits for it first (a slow relay or messaging service) */
+  initializeDelay: Promise<void> | undefined;
   permissionRequests = 0;
   backgroundHandler: ((message: PushPayload) => Promise<void>) | undefined;
   private failedToInitialize = false;
@@ -19,6 +21,7 @@ export class MemoryPushMessaging implements PushMessaging {
   readonly openedMessages = this.opened.asObservable();
 
   async initialize(): Promise<void> {
+    if (this.initializeDelay) await this.initializeDelay;
     if (this.initializeFailure) {
       this.failedToInitialize = true;
       throw this.initializeFailure;

@@ -6,7 +6,8 @@ import type { Platform } from '../platform';
 import { createNativeChannels } from './channels';
 import { createNativeDevice } from './device';
 import { nativeHaptics } from './haptics';
-import { nativeHttpEngine } from './http';
+import { CapacitorHttp } from '@capacitor/core';
+import { createNativeHttpEngine } from './http';
 import { createNativeLifecycle } from './lifecycle';
 import { createNativeDeepLinkSource } from './links';
 import { createNativeNotifications } from './notifications';
@@ -20,10 +21,10 @@ export function createNativePlatform(): Platform {
   const device = createNativeDevice();
   return {
     device,
-    http: nativeHttpEngine,
+    http: createNativeHttpEngine(CapacitorHttp, device.os),
     preferences: nativePreferences(),
     secureStorage: nativeSecureStorage(device.os),
-    push: new NativePushMessaging(),
+    push: new NativePushMessaging(device.os),
     notifications: createNativeNotifications(),
     lifecycle: createNativeLifecycle(),
     links: createNativeDeepLinkSource(),

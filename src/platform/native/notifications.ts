@@ -1,5 +1,7 @@
 // Local notifications on a phone over @capacitor/local-notifications, on the channel "default" with the
-// signing settings. Capacitor draws the big text as plain text, so the HTML form is turned back into lines.
+// signing settings as far as the plugin lets us set them (it always sets "alert only once" and private
+// visibility, takes no ticker text and draws the big text as plain text, so the HTML form is turned back
+// into lines). The launch request goes to the host code's "launch_request" plugin.
 import { registerPlugin } from '@capacitor/core';
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
 import type { AppLaunchRequest, LocalNotificationRequest, LocalNotifications } from '../push';
@@ -14,12 +16,16 @@ const VISIBILITY_PUBLIC = 1;
 /** The launch request as the host code's intent launcher takes it. */
 export type NativeLaunchRequest = AppLaunchRequest;
 
-/** The host code's intent launcher (Android): starts the named activity with the request's data. */
-interface IntentLauncherPlugin {
-  launch(request: NativeLaunchRequest): Promise<void>;
+/** Name of the host code's plugin that sends the launch request (Android). */
+export const LAUNCH_PLUGIN = 'launch_request';
+export const LAUNCH_METHOD = 'start';
+
+/** The host code's launcher (Android): starts the named activity with the request's action, flags and data. */
+interface LaunchRequestPlugin {
+  start(request: NativeLaunchRequest): Promise<void>;
 }
 
-const intentLauncher = registerPlugin<IntentLauncherPlugin>('android_intent');
+const launcher = registerPlugin<LaunchRequestPlugin>(LAUNCH_PLUGIN);
 
 function plainLines(html: string): string {
   const decode = (text: string) =>
@@ -49,6 +55,8 @@ export class NativeLocalNotifications implements LocalNotifications {
           ...(request.bigTextHtml !== undefined ? { largeBody: plainLines(request.bigTextHtml), summaryText: request.summaryText } : {}),
           channelId: CHANNEL_ID,
           smallIcon: SMALL_ICON,
+          // the plugin's only road to high priority on Android (and to showing while the app is open on iOS)
+          foreground: true,
           autoCancel: true,
           ongoing: false,
           groupSummary: false,
@@ -69,7 +77,7 @@ export class NativeLocalNotifications implements LocalNotifications {
   }
 
   async launchApp(request: NativeLaunchRequest): Promise<void> {
-    await intentLauncher.launch(request);
+    await launcher.start(request);
   }
 
   /** Creates the channel once; creating an existing channel leaves it as it is. */

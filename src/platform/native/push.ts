@@ -3,11 +3,20 @@
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable, share } from 'rxjs';
+import type { OsType } from '../device';
 import type { PushMessaging, PushPayload } from '../push';
 import { noAppError } from '../web/push';
 
-function dataOf(data: unknown): PushPayload {
-  return data && typeof data === 'object' ? { ...(data as PushPayload) } : {};
+/**
+ * The data map of a message as the plugin gives it. On iOS the plugin's "data" is the whole Apple payload:
+ * its "aps" member is the visible part, not data, so it is left out (a push without an alert map would
+ * otherwise be dropped by the intake).
+ */
+export function dataOf(data: unknown, os: OsType = 'android'): PushPayload {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return {};
+  const map = { ...(data as PushPayload) };
+  if (os === 'ios') delete map['aps'];
+  return map;
 }
 
 function listen<E>(event: 'notificationReceived' | 'notificationActionPerformed', pick: (e: E) => unknown): Observable<unknown> {
@@ -30,19 +39,20 @@ export class NativePushMessaging implements PushMessaging {
   private backgroundHandler: ((message: PushPayload) => Promise<void>) | undefined;
   private readonly received = listen<{ notification: { data?: unknown; title?: string; body?: string } }>('notificationReceived', (e) => e.notification);
   readonly foregroundMessages: Observable<PushPayload>;
-  readonly openedMessages = listen<{ notification: { data?: unknown } }>('notificationActionPerformed', (e) => dataOf(e.notification?.data)) as Observable<PushPayload>;
+  readonly openedMessages: Observable<PushPayload>;
 
-  constructor() {
+  constructor(private readonly os: OsType = 'android') {
+    this.openedMessages = listen<{ notification: { data?: unknown } }>('notificationActionPerformed', (e) => dataOf(e.notification?.data, os)) as Observable<PushPayload>;
     // while the app is alive but not on screen, a received message goes to the background handler
     this.foregroundMessages = new Observable<PushPayload>((subscriber) =>
       this.received.subscribe((n) => {
         const notification = n as { data?: unknown; title?: string; body?: string };
         if (document.visibilityState !== 'visible' && this.backgroundHandler) {
           const visible = notification.title || notification.body ? { title: notification.title, body: notification.body } : {};
-          void this.backgroundHandler({ notification: visible, data: dataOf(notification.data) });
+          void this.backgroundHandler({ notification: visible, data: dataOf(notification.data, this.os) });
           return;
         }
-        subscriber.next(dataOf(notification.data));
+        subscriber.next(dataOf(notification.data, this.os));
       }),
     );
   }

@@ -2,12 +2,13 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fetchHttpEngine } from './fetch-http';
+import { credentialsFor, fetchHttpEngine } from './fetch-http';
 
 let server: Server | undefined;
 
 afterEach(async () => {
-  server?.closeAllConnections();
+  if (!server) return;
+  server.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
   server = undefined;
 });
@@ -54,5 +55,15 @@ describe('fetchHttpEngine', () => {
     controller.abort();
     await expect(pending).rejects.toThrow();
     await closed;
+  });
+
+  it('leaves the browser jar out of JSON requests and in for the XML interface', () => {
+    const table: Array<[Record<string, string>, RequestCredentials]> = [
+      [{ 'content-type': 'application/json; charset=utf-8' }, 'omit'],
+      [{ 'content-type': 'Application/JSON' }, 'omit'],
+      [{ 'content-type': 'application/xml; charset=utf-8' }, 'include'],
+      [{}, 'include'],
+    ];
+    for (const [headers, expected] of table) expect(credentialsFor(headers), JSON.stringify(headers)).toBe(expected);
   });
 });

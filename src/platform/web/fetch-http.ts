@@ -1,6 +1,13 @@
-// HttpEngine over the browser's fetch. The browser keeps cookies in its own jar (credentials 'include'):
-// fetch can neither read "set-cookie" nor send a "cookie" header, so those never pass through here.
+// HttpEngine over the browser's fetch. The browser keeps cookies in its own jar: fetch can neither read
+// "set-cookie" nor send a "cookie" header, so those never pass through here. The XML interface carries the
+// session in that jar (credentials 'include'); a JSON request carries no cookie at all ('omit').
 import type { HttpEngine, HttpEngineReply, HttpEngineRequest } from '../http';
+
+/** JSON requests travel without cookies: the JSON interface names its business object only by its body. */
+export function credentialsFor(headers: Record<string, string>): RequestCredentials {
+  const type = (headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  return type === 'application/json' ? 'omit' : 'include';
+}
 
 async function exchange(req: HttpEngineRequest): Promise<HttpEngineReply> {
   const headers = { ...req.headers };
@@ -10,7 +17,7 @@ async function exchange(req: HttpEngineRequest): Promise<HttpEngineReply> {
     method: req.method,
     headers,
     body: req.body as BodyInit | undefined,
-    credentials: 'include',
+    credentials: credentialsFor(headers),
     signal: req.signal,
   });
   const body = new Uint8Array(await response.arrayBuffer());

@@ -1,0 +1,5 @@
+package ru.korvantis.orlak.valtrix;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
