@@ -132,6 +132,17 @@ describe('XML reply handling', () => {
     { name: 'two session ids: no candidate', reply: xml('<r><session_id>A</session_id><session_id>B</session_id></r>'), value: 'r', session: 'S1' },
     { name: 'nested session id and error are not looked at', reply: xml('<r><x><session_id>A</session_id><error>e</error></x></r>'), value: 'r', session: 'S1' },
     { name: '404 without errors: empty list', reply: xml('<r/>', 404), error: [] },
+    {
+      name: 'a raw U+FFFD is legal text: the session is taken and the reply read',
+      reply: xml('<r><session_id>S\uFFFD2</session_id><name>Ив\uFFFDнов</name></r>'),
+      value: 'r',
+      session: 'S\uFFFD2',
+    },
+    {
+      name: 'an error nested 20,000 deep is read whole',
+      reply: xml(`<r><error code="D">${'<a>'.repeat(20000)}глубоко${'</a>'.repeat(20000)}</error></r>`),
+      error: [{ code: 'D', message: 'глубоко' }],
+    },
     { name: '201 is not success', reply: xml('<r/>', 201), error: [] },
     {
       name: '500 toasts its first message and fails with the list',

@@ -5,6 +5,7 @@ import {
   HttpMethod,
   HttpTimeoutError,
   HttpTransport,
+  HttpTransportError,
   JSON_CONTENT_TYPE,
   XML_CONTENT_TYPE,
   parseSetCookie,
@@ -78,7 +79,7 @@ describe('HttpTransport request', () => {
   it('fails on an address that is not http or https or has no host, before any exchange', async () => {
     for (const url of ['ftp://bank.example/x', 'file:///etc/passwd', 'not a url', 'http://']) {
       const { engine, transport } = setup();
-      await expect(firstValue(transport.send(request({ url }))), url).rejects.toThrow();
+      await expect(firstValue(transport.send(request({ url }))), url).rejects.toBeInstanceOf(HttpTransportError);
       expect(engine.requests).toHaveLength(0);
     }
   });
@@ -124,7 +125,10 @@ describe('HttpTransport reply', () => {
   it('fails on malformed UTF-8', async () => {
     const { engine, transport, lines } = setup();
     engine.reply({ body: new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]) });
-    await expect(firstValue(transport.send(request()))).rejects.toThrow(TypeError);
+    const error = await firstValue(transport.send(request())).catch((e: unknown) => e);
+    // a fault of the server's reply, not a TypeError that would read as a fault of the app's own code
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(error).not.toBeInstanceOf(TypeError);
     expect(lines).toEqual([`POST ${URL_}`]);
   });
 
@@ -219,6 +223,7 @@ describe('HttpTransport cancellation and time-out', () => {
     engine.hang();
     const error = await firstValue(transport.send(request())).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as Error).message).toMatch(/20 ms/);
     expect(engine.lastRequest!.signal.aborted).toBe(true);
   });

@@ -81,8 +81,19 @@ export class HttpCall {
   constructor(readonly request: HttpRequestSpec) {}
 }
 
+/**
+ * A failure of the exchange itself, not of the server's answer: an address the transport cannot use, a reply
+ * that is not UTF-8. (A connection failure comes from the engine as its HttpConnectionError.)
+ */
+export class HttpTransportError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpTransportError';
+  }
+}
+
 /** The server did not answer within the transport's time limit. */
-export class HttpTimeoutError extends Error {
+export class HttpTimeoutError extends HttpTransportError {
   constructor(readonly url: string, readonly timeoutMs: number) {
     super(`no reply from the server within ${timeoutMs} ms`);
     this.name = 'HttpTimeoutError';
@@ -169,7 +180,12 @@ export class HttpTransport {
     const raw = await this.withTimeout(request.url, cancel, (signal) =>
       this.engine.exchange({ method: request.method, url: url.href, headers, body, signal, ...(this.limited ? { timeoutMs: this.timeoutMs } : {}) }),
     );
-    const replyText = utf8Decode(raw.body);
+    let replyText: string;
+    try {
+      replyText = utf8Decode(raw.body);
+    } catch (error) {
+      throw new HttpTransportError('the reply is not valid UTF-8', { cause: error });
+    }
     const replyHeaders = new HttpHeaders(raw.headers);
     const replyCookies = replyHeaders
       .getAll('set-cookie')
@@ -210,11 +226,17 @@ export class HttpTransport {
 }
 
 function parseHttpUrl(text: string): URL {
-  const url = new URL(text);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`unsupported address scheme ${url.protocol}`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    // the address is not traced when it cannot be read: it may hold anything
+    throw new HttpTransportError('the server address is not a valid address', { cause: error });
   }
-  if (!url.hostname) throw new Error('address without host');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new HttpTransportError(`unsupported address scheme ${url.protocol}`);
+  }
+  if (!url.hostname) throw new HttpTransportError('address without host');
   return url;
 }
 

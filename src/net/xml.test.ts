@@ -74,6 +74,18 @@ describe('parseXmlDocument', () => {
     expect(elementText(doc.documentElement!)).toBe('&<>"\'Ж<x>');
   });
 
+  it('ends lines as XML 1.0 does: CR LF and CR become LF, while U+0085, U+2028 and U+2029 stay text', () => {
+    const doc = parseXmlDocument('<r a="1\u20282">a\r\nb\rc\u0085d\u2028e\u2029f</r>');
+    expect(elementText(doc.documentElement!)).toBe('a\nb\nc\u0085d\u2028e\u2029f');
+    expect(doc.documentElement!.getAttribute('a')).toBe('1\u20282');
+  });
+
+  it('reads U+FFFD as the legal character it is, raw or as a reference, in text and attributes', () => {
+    const doc = parseXmlDocument('<r a="\uFFFD"><error code="1">caf\uFFFD &#xFFFD;</error></r>');
+    expect(elementText(doc.documentElement!)).toBe('caf\uFFFD \uFFFD');
+    expect(doc.documentElement!.getAttribute('a')).toBe('\uFFFD');
+  });
+
   it('refuses DOCTYPEs, entity declarations, unknown entities and malformed documents', () => {
     const refused = [
       '<!DOCTYPE r><r/>',
@@ -87,6 +99,13 @@ describe('parseXmlDocument', () => {
       '',
       '<?xml version="1.0"?>',
       'nginx',
+      // attributes the reader would repair with a warning are not well-formed XML
+      '<r a=1/>',
+      '<r a/>',
+      '<r a="1"b="2"/>',
+      '<r a = />',
+      // U+FFFD does not excuse a fault elsewhere
+      '<r>\uFFFD<a></r>',
     ];
     for (const text of refused) expect(() => parseXmlDocument(text), text).toThrow();
   });
@@ -100,5 +119,11 @@ describe('elementText and childElements', () => {
     const errors = childElements(root, 'error');
     expect(errors.map((e) => elementText(e))).toEqual(['onetwothree', '']);
     expect(childElements(root).map((e) => e.nodeName)).toEqual(['error', 'x', 'error']);
+  });
+
+  it('reads text nested far deeper than the stack would allow a recursive walk, in document order', () => {
+    const depth = 50000;
+    const text = `<r>a${'<b>x'.repeat(depth)}${'</b>y'.repeat(depth)}<c/>z</r>`;
+    expect(elementText(parseXmlDocument(text).documentElement!)).toBe('a' + 'x'.repeat(depth) + 'y'.repeat(depth) + 'z');
   });
 });

@@ -97,11 +97,22 @@ export class XmlRefusedError extends Error {
   }
 }
 
+/**
+ * The reader's one warning about a legal document: U+FFFD in the text, which it takes as a hint of a wrong
+ * source encoding. The character is legal XML and the reply was already strict UTF-8, so it is read as text.
+ */
+const REPLACEMENT_CHARACTER_WARNING = /^Unicode replacement character detected/;
+
 const parser = new DOMParser({
-  // Every warning and error stops the parse: an unknown entity, stray content, unclosed tags.
+  // Errors and every other warning stop the parse: in an XML document each of them is a well-formedness
+  // fault (an unknown entity, stray content, unclosed tags, an attribute without quotes or value).
   onError: (level, message) => {
+    if (level === 'warning' && REPLACEMENT_CHARACTER_WARNING.test(message)) return;
     throw new Error(`${level}: ${message}`);
   },
+  // XML 1.0 line ends only: the reader's default also turns U+0085, U+2028 and U+2029 (line ends of XML 1.1)
+  // into line feeds, which would change the text of a 1.0 document
+  normalizeLineEndings: (text) => text.replace(/\r\n?/g, '\n'),
   locator: false,
 });
 
@@ -117,13 +128,23 @@ export function parseXmlDocument(text: string): Document {
   return doc;
 }
 
-/** The concatenation of all text and CDATA content below the node. */
+/**
+ * The concatenation of all text and CDATA content below the node, in document order. The walk follows the
+ * tree's own links instead of recursing, so a reply nested however deep cannot exhaust the stack.
+ */
 export function elementText(node: Node): string {
   if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE) return node.nodeValue ?? '';
   let out = '';
-  for (let child = node.firstChild; child; child = child.nextSibling) {
-    if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) out += child.nodeValue ?? '';
-    else if (child.nodeType === ELEMENT_NODE) out += elementText(child);
+  let current: Node | null = node.firstChild;
+  while (current) {
+    if (current.nodeType === TEXT_NODE || current.nodeType === CDATA_SECTION_NODE) out += current.nodeValue ?? '';
+    else if (current.nodeType === ELEMENT_NODE && current.firstChild) {
+      current = current.firstChild;
+      continue;
+    }
+    while (current !== node && !current.nextSibling) current = current.parentNode!;
+    if (current === node) break;
+    current = current.nextSibling;
   }
   return out;
 }

@@ -18,6 +18,18 @@ export interface HttpEngineReply {
   body: Uint8Array;
 }
 
+/**
+ * The exchange failed without a whole reply: no connection, a connection closed before the reply ended, a
+ * refused certificate. Engines give this for every such failure, whatever form their library uses (fetch
+ * rejects with a bare TypeError); a cancelled exchange rejects with the engine's abort error instead.
+ */
+export class HttpConnectionError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HttpConnectionError';
+  }
+}
+
 export interface HttpEngine {
   /** whether cookies travel through this engine's headers (false: the browser handles them) */
   readonly handlesCookies: boolean;

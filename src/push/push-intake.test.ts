@@ -81,6 +81,26 @@ describe('PushIntake sources', () => {
     expect(logs[0]).toMatch(/^parse message {2}SyntaxError/);
   });
 
+  it('logs a payload nested too deep for the duplicate check and goes on with the next', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { handled, configured, channels, logs } = await setUp();
+      await configured;
+      const deep = JSON.stringify({ data: { auth_key_id: 'aa', package_id: '1', x: JSON.parse('['.repeat(2400) + ']'.repeat(2400)) as unknown } });
+      channels.appEvent.emit(deep);
+      channels.appEvent.emit(payload('2'));
+      await tick();
+      expect(handled.map((m) => (m.data as PushMap).package_id)).toEqual(['2']);
+      expect(logs).toEqual([expect.stringMatching(/^push PushFormatError: payload nested deeper than/)]);
+      await tick();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('handles the same payload once across launch, tap and event, also after a restart', async () => {
     const first = await setUp({ launch: payload('1') });
     await first.configured;

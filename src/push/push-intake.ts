@@ -125,7 +125,14 @@ export class PushIntake {
       this.log('parse message  ' + String(error) + '\n' + ((error as Error).stack ?? ''));
       return;
     }
-    if (!isMap(payload) || this.isRepeat(payload)) return;
+    if (!isMap(payload)) return;
+    try {
+      if (this.isRepeat(payload)) return;
+    } catch (error) {
+      // a payload the duplicate check cannot read (nested too deep) is no push of this bank's
+      this.log('push ' + String(error));
+      return;
+    }
     let answer = false;
     try {
       answer = (await this.pushHandler?.(payload)) ?? false;

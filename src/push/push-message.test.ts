@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PushFormatError, normalize, payloadHash, stableJson } from './push-message';
+import { MAX_PAYLOAD_DEPTH, PushFormatError, normalize, payloadHash, stableJson } from './push-message';
 
 describe('normalize', () => {
   const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
@@ -45,3 +45,19 @@ describe('payloadHash', () => {
     expect(payloadHash({ data: { package_id: 'п' } })).toBe(payloadHash(JSON.parse('{"data":{"package_id":"п"}}')));
   });
 });
+
+describe('payload depth', () => {
+  const nested = (depth: number): unknown => {
+    let value: unknown = 'x';
+    for (let i = 0; i < depth; i++) value = i % 2 ? [value] : { k: value };
+    return value;
+  };
+
+  it('hashes a payload up to the depth limit and refuses a deeper one without exhausting the stack', () => {
+    expect(() => payloadHash(nested(MAX_PAYLOAD_DEPTH))).not.toThrow();
+    for (const depth of [MAX_PAYLOAD_DEPTH + 1, 2400, 100000]) {
+      expect(() => payloadHash(nested(depth)), String(depth)).toThrow(PushFormatError);
+    }
+  });
+});
+

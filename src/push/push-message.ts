@@ -52,14 +52,21 @@ export function operationOf(data: PushInfo): unknown {
   return data['operation'] ?? OPERATION_SIGN;
 }
 
-/** JSON text with object members in sorted key order, so equal payloads render equally whatever their key order. */
-export function stableJson(value: unknown): string {
-  if (Array.isArray(value)) return '[' + value.map((item) => stableJson(item ?? null)).join(',') + ']';
+/** How deep a payload may nest; real pushes nest two or three levels, and the walk below recurses. */
+export const MAX_PAYLOAD_DEPTH = 64;
+
+/**
+ * JSON text with object members in sorted key order, so equal payloads render equally whatever their key
+ * order. A payload nested deeper than MAX_PAYLOAD_DEPTH is refused with a PushFormatError.
+ */
+export function stableJson(value: unknown, depth = 0): string {
+  if (depth > MAX_PAYLOAD_DEPTH) throw new PushFormatError(`payload nested deeper than ${MAX_PAYLOAD_DEPTH} levels`);
+  if (Array.isArray(value)) return '[' + value.map((item) => stableJson(item ?? null, depth + 1)).join(',') + ']';
   if (isMap(value)) {
     const members = Object.keys(value)
       .sort()
       .filter((key) => value[key] !== undefined)
-      .map((key) => JSON.stringify(key) + ':' + stableJson(value[key]));
+      .map((key) => JSON.stringify(key) + ':' + stableJson(value[key], depth + 1));
     return '{' + members.join(',') + '}';
   }
   return JSON.stringify(value) ?? 'null';

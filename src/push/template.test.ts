@@ -37,6 +37,21 @@ describe('renderTemplate', () => {
     for (const [text, data] of failing) expect(() => renderTemplate(text, binding, data), text).toThrow(TemplateError);
   });
 
+  it("looks names up among the maps' own members only, never what every object inherits", () => {
+    const data = { auth_key_id: 'aa11' };
+    const cases: Array<[string, string]> = [
+      ['{{valueOf}}', 'valueOf'],
+      ['{{constructor}} {{toString}} {{hasOwnProperty}}', 'constructor toString hasOwnProperty'],
+      ['{{__proto__[auth_key_id]}}', '__proto__'],
+      ['{{constructor[auth_key_id]}}', 'constructor'],
+      ['{{bank[valueOf]}}', 'Банк'],
+    ];
+    for (const [text, expected] of cases) expect(renderTemplate(text, binding, data), text).toBe(expected);
+    // a member named like an inherited one, when the map holds it, is found as usual
+    expect(renderTemplate('{{constructor}}', {}, JSON.parse('{"constructor":"свой"}') as Record<string, unknown>)).toBe('свой');
+    expect(() => renderTemplate('{{mkeyList[auth_key_id].constructor}}', binding, data)).toThrow(TemplateError);
+  });
+
   it('escapes looked-up values only, for HTML output', () => {
     const out = renderTemplate('<b>{{mkeyList[auth_key_id].keyName}}</b>', { mkeyList: [{ auth_key_id: 'x', keyName: '<i>&"\'' }] }, { auth_key_id: 'x' }, escapeHtml);
     expect(out).toBe('<b>&lt;i&gt;&amp;&quot;&#39;</b>');

@@ -18,10 +18,20 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/**
+ * A member the map holds itself. Names come from the template, so "valueOf" or "__proto__" must not reach
+ * what every object inherits.
+ */
+function own(map: Lookup, key: string): unknown {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
 /** data[key], else binding[key], else the key itself. */
 function resolve(key: string, data: Lookup, binding: Lookup): unknown {
-  if (present(data[key])) return data[key];
-  if (present(binding[key])) return binding[key];
+  const fromData = own(data, key);
+  if (present(fromData)) return fromData;
+  const fromBinding = own(binding, key);
+  if (present(fromBinding)) return fromBinding;
   return key;
 }
 
@@ -34,8 +44,8 @@ function placeholderValue(path: string, data: Lookup, binding: Lookup): string {
     if (index === undefined) throw new TemplateError(`list "${name}" looked up without an index`);
     const wanted = resolve(index, data, binding);
     const upper = (v: unknown) => (typeof v === 'string' ? v.toUpperCase() : undefined);
-    const found = value.find((element) => isMap(element) && upper(element[index]) !== undefined && upper(element[index]) === upper(wanted));
-    if (found) value = (found as Lookup)[parts[1]];
+    const found = value.find((element) => isMap(element) && upper(own(element, index)) !== undefined && upper(own(element, index)) === upper(wanted));
+    if (found) value = own(found as Lookup, parts[1]);
   }
   if (typeof value !== 'string') throw new TemplateError(`placeholder "${path}" is not text`);
   return value;

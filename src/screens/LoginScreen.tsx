@@ -53,7 +53,11 @@ function isPushPlatformError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'no-app';
 }
 
-/** A fault in the app's own code, which the user can do nothing about: it is only logged. */
+/**
+ * A fault in the app's own code, which the user can do nothing about: it is only logged. The HTTP engines
+ * never give a TypeError for a failed exchange (fetch's own becomes an HttpConnectionError), so a server out
+ * of reach is not taken for one.
+ */
 function isProgrammingError(error: unknown): boolean {
   return error instanceof TypeError || error instanceof ReferenceError;
 }

@@ -8,6 +8,8 @@ import type { ManualClock } from '../lib/clock';
 import { firstValue } from '../lib/deferred';
 import { MissingPushTokenError } from '../keys/key-registry';
 import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from '../keys/pin-attempt-counter';
+import { HttpTimeoutError, HttpTransportError } from '../net/http-transport';
+import { HttpConnectionError } from '../platform/http';
 import { noAppError } from '../platform/web/push';
 import type { MemoryMethodChannel } from '../platform/memory/channels';
 import { AddKeyScreen } from './AddKeyScreen';
@@ -71,6 +73,9 @@ describe('login errors', () => {
       ['programming error', new TypeError('x is not a function'), undefined],
       ['reference error', new ReferenceError('y'), undefined],
       ['transport failure', new Error('connection refused'), 'Сервер не доступен'],
+      ['no connection', new HttpConnectionError('connection failed: Failed to fetch', { cause: new TypeError('Failed to fetch') }), 'Сервер не доступен'],
+      ['time-out', new HttpTimeoutError('https://bank.example/x', 60000), 'Сервер не доступен'],
+      ['reply not UTF-8', new HttpTransportError('the reply is not valid UTF-8', { cause: new TypeError('bad') }), 'Сервер не доступен'],
     ];
     for (const [label, error, shown] of cases) expect(loginErrorMessage(error), label).toBe(shown);
   });

@@ -1,6 +1,6 @@
 // A scriptable in-memory HttpEngine for tests: queue replies, failures or hangs, answer by a handler, and
 // inspect every request. An aborted request rejects at once, as a real connection would.
-import type { HttpEngine, HttpEngineReply, HttpEngineRequest } from '../http';
+import { HttpConnectionError, type HttpEngine, type HttpEngineReply, type HttpEngineRequest } from '../http';
 
 export interface ScriptedReply {
   status?: number;
@@ -40,7 +40,7 @@ export class MemoryHttpEngine implements HttpEngine {
   }
 
   /** the next exchange rejects with `error` (a connection failure) */
-  fail(error: unknown = new Error('connection refused')): this {
+  fail(error: unknown = new HttpConnectionError('connection refused')): this {
     this.queue.push({ fail: error });
     return this;
   }

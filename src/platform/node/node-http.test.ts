@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HttpConnectionError } from '../http';
 import { nodeHttpEngine } from './node-http';
 
 type Handler = (req: IncomingMessage, body: string, res: ServerResponse) => void;
@@ -64,10 +65,28 @@ describe('nodeHttpEngine', () => {
     await closed;
   });
 
-  it('rejects when the connection fails', async () => {
-    const url = await serve((_req, _body, res) => res.socket?.destroy());
-    await expect(
-      nodeHttpEngine.exchange({ method: 'GET', url, headers: {}, signal: new AbortController().signal }),
-    ).rejects.toThrow();
+  it('rejects with a connection failure when the server is gone or drops the request or the reply', async () => {
+    const gone = await serve(() => undefined);
+    server!.close();
+    const cases: Array<[string, () => Promise<string>]> = [
+      ['server down', () => Promise.resolve(gone)],
+      ['dropped before the reply', () => serve((_req, _body, res) => res.socket?.destroy())],
+      [
+        'dropped in the middle of the reply',
+        () =>
+          serve((_req, _body, res) => {
+            res.writeHead(200, { 'content-length': '100' });
+            res.write('{"a":');
+            setImmediate(() => res.socket?.destroy());
+          }),
+      ],
+    ];
+    for (const [label, start] of cases) {
+      const url = await start();
+      const pending = nodeHttpEngine.exchange({ method: 'GET', url, headers: {}, signal: new AbortController().signal });
+      await expect(pending, label).rejects.toBeInstanceOf(HttpConnectionError);
+      server?.closeAllConnections();
+      server?.close();
+    }
   });
 });

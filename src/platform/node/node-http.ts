@@ -2,9 +2,18 @@
 // every "set-cookie" line is returned, and the "cookie" header given is sent. Redirects are not followed.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { HttpEngine, HttpEngineReply, HttpEngineRequest } from '../http';
+import { HttpConnectionError, type HttpEngine, type HttpEngineReply, type HttpEngineRequest } from '../http';
 
+/** Socket and TLS failures become connection failures; an abort stays the abort error it is. */
 function exchange(req: HttpEngineRequest): Promise<HttpEngineReply> {
+  return nodeExchange(req).catch((error: unknown) => {
+    if (req.signal.aborted || error instanceof HttpConnectionError) throw error;
+    const text = error instanceof Error ? error.message : String(error);
+    throw new HttpConnectionError(`connection failed: ${text}`, { cause: error });
+  });
+}
+
+function nodeExchange(req: HttpEngineRequest): Promise<HttpEngineReply> {
   return new Promise<HttpEngineReply>((resolve, reject) => {
     const url = new URL(req.url);
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
@@ -32,7 +41,7 @@ function readAll(res: IncomingMessage): Promise<Uint8Array> {
     });
     res.on('error', reject);
     res.on('close', () => {
-      if (!res.complete) reject(new Error('connection closed before the reply was complete'));
+      if (!res.complete) reject(new HttpConnectionError('connection closed before the reply was complete'));
     });
   });
 }

@@ -2,6 +2,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HttpConnectionError } from '../http';
 import { credentialsFor, fetchHttpEngine } from './fetch-http';
 
 let server: Server | undefined;
@@ -55,6 +56,34 @@ describe('fetchHttpEngine', () => {
     controller.abort();
     await expect(pending).rejects.toThrow();
     await closed;
+  });
+
+  it('gives a connection failure, never a bare TypeError, when the server is gone, drops the request or the reply', async () => {
+    const gone = await serve(() => undefined);
+    server!.close();
+    const cases: Array<[string, () => Promise<string>]> = [
+      ['server down', () => Promise.resolve(gone)],
+      ['dropped before the reply', () => serve((req) => req.socket.destroy())],
+      [
+        'dropped in the middle of the reply',
+        () =>
+          serve((_req, res) => {
+            res.writeHead(200, { 'content-length': '100' });
+            res.write('{"a":');
+            setImmediate(() => res.socket?.destroy());
+          }),
+      ],
+    ];
+    for (const [label, start] of cases) {
+      const url = await start();
+      const error = await fetchHttpEngine
+        .exchange({ method: 'POST', url, headers: {}, body: new Uint8Array([1]), signal: new AbortController().signal })
+        .catch((e: unknown) => e);
+      expect(error, label).toBeInstanceOf(HttpConnectionError);
+      expect(error, label).not.toBeInstanceOf(TypeError);
+      server?.closeAllConnections();
+      server?.close();
+    }
   });
 
   it('leaves the browser jar out of JSON requests and in for the XML interface', () => {

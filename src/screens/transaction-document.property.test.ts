@@ -1,0 +1,48 @@
+// The document text over generated package texts: parsing never fails, and what it yields keeps the rules
+// the signing screen relies on.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { checkProperty } from '../lib/property.test-support';
+import { LABEL_TABLE, TransactionDocument, cardPieces } from './transaction-document';
+
+const label = fc.oneof(fc.constantFrom(...LABEL_TABLE.keys(), 'ТИП', 'Номер', '', ' ', '__proto__', 'constructor'), fc.string({ maxLength: 8 }));
+const value = fc.oneof(fc.constant(''), fc.string({ maxLength: 12 }), fc.constantFrom('1 000,00', 'Оплата: аванс', 'a:\tb', 'x'.repeat(30)));
+const separator = fc.constantFrom(': ', ':\t', ':\u00A0', ':', ' : ', ':\n');
+const line = fc.oneof(
+  fc.tuple(label, separator, value).map(([l, s, v]) => l + s + v),
+  value,
+  fc.string({ maxLength: 16 }),
+);
+const packageText = fc.tuple(fc.array(line, { maxLength: 14 }), fc.constantFrom('\n', '\r\n', '\r\n\r\n', '\n\n')).map(([lines, end]) => lines.join(end));
+
+describe('TransactionDocument.parse, over generated package texts', () => {
+  it('keeps its rules: no empty values, groups made of the same lines in order, field keys from the table', () => {
+    checkProperty(
+      fc.property(fc.oneof(packageText, fc.string({ unit: 'binary' })), (text) => {
+        const doc = TransactionDocument.parse(text);
+        for (const l of doc.lines) {
+          expect(l.value).not.toBe('');
+          expect(l.value).not.toContain('\r');
+          expect(l.fieldKey).toBe(l.label === undefined ? undefined : LABEL_TABLE.get(l.label.toLowerCase()));
+        }
+        expect(doc.lines.slice(1).every((l) => l.label !== undefined)).toBe(true);
+        expect(doc.documents.every((d) => d.length > 0)).toBe(true);
+        // once a document start is found, header and documents are the lines, split; a header may remain
+        // when every document has lost all its lines to empty values
+        if (doc.header.length > 0 || doc.documents.length > 0) expect([...doc.header, ...doc.documents.flat()]).toEqual(doc.lines);
+        expect(doc.isMulti).toBe(doc.documents.length > 1);
+        for (const d of doc.documents) expect(cardPieces(d).length).toBeGreaterThan(0);
+      }),
+    );
+  });
+
+  it('reads the same with CR LF line ends as with LF', () => {
+    checkProperty(
+      fc.property(fc.array(line.map((l) => l.replace(/\r/g, '')), { maxLength: 10 }), (lines) => {
+        const lf = TransactionDocument.parse(lines.join('\n'));
+        const crlf = TransactionDocument.parse(lines.join('\r\n'));
+        expect(crlf).toEqual(lf);
+      }),
+    );
+  });
+});
