@@ -39,10 +39,6 @@ export function PageShellIfMissing({ children }: { children?: ReactNode }) {
   return enclosing ? <>{children}</> : <PageShell>{children}</PageShell>;
 }
 
-export function usePageShell(): PageShellState | undefined {
-  return useContext(PageShellContext);
-}
-
 /** Sets the enclosing shell's title; without a shell it does nothing. */
 export function useSetPageTitle(): (title: string) => void {
   const shell = useContext(PageShellContext);

@@ -37,6 +37,8 @@ let logs: string[];
 let handler: ShellPushHandler;
 let pending: PendingPushStore;
 let configFails: boolean;
+/** the times handlePush reported opening a screen at */
+let opened: Date[];
 
 const configRequests = () => http.requests.filter((r) => r.url.includes('get_config_parameter')).map((r) => new URL(r.url).searchParams.get('name'));
 const routes = () => navigator.routes.map((r) => `${r.name} ${JSON.stringify(r.args)}`);
@@ -56,14 +58,15 @@ beforeEach(async () => {
   p = createMemoryPlatform({ http, clock });
   services = new ServiceInjector();
   navigator = new Navigator(new PageRouter(['/', 'list', 'sign', 'load_key'].map((pattern) => ({ pattern, build: () => null, frame: (page) => page }))));
-  await firstValue(services.register(registrationBatch(p, new NavigatorHolder(navigator), services)));
+  await firstValue(services.register(registrationBatch(p, new NavigatorHolder(navigator))));
   services.get(ApiClient)!.baseUrl = 'https://bank.test';
   const secure = services.get<SecureStore>(SecureStore)!;
   await secure.setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '1', authKeyId: null }]));
   await secure.setString('_keyHex-' + HASH, await sealKeyMaterial(PIN, base64Encode(new Uint8Array(32).fill(7))));
   logs = [];
   pending = new PendingPushStore(services.get<PreferenceStore>(PreferenceStore)!, 'android', p.channels.iosPushNotifications);
-  handler = new ShellPushHandler({ services, navigator: () => navigator, notifications: p.notifications, pendingPush: pending, clock, log: (l) => logs.push(l) });
+  opened = [];
+  handler = new ShellPushHandler({ services, navigator: () => navigator, notifications: p.notifications, pendingPush: pending, clock, log: (l) => logs.push(l), onScreenOpened: (time) => opened.push(time) });
 });
 
 describe('handlePush', () => {
@@ -73,7 +76,7 @@ describe('handlePush', () => {
     expect(await handler.handlePush(sign(HASH.toUpperCase()))).toBe(true);
     expect(configRequests()).toEqual(['tolix.sign.mobile_sign.key_idle_time', 'tolix.sign.mobile_sign.pin_lock_time', 'tolix.sign.mobile_sign.pin_lock_count']);
     expect(routes()).toEqual([`load_key {"authKeyId":"${HASH.toUpperCase()}","packageId":"p1"}`]);
-    expect(handler.lastPushTime).toEqual(clock.now());
+    expect(opened).toEqual([clock.now()]);
     expect(notifications().shown.size).toBe(0);
     expect(await pending.getLastPush()).toBeUndefined();
   });
@@ -113,7 +116,7 @@ describe('handlePush', () => {
     configFails = true;
     await expect(handler.handlePush(sign(HASH))).rejects.toBeDefined();
     expect(routes()).toEqual(['/ {}']);
-    expect(handler.lastPushTime).toBeUndefined();
+    expect(opened).toEqual([]);
   });
 
   it('checks the pending push on resume', async () => {

@@ -45,7 +45,7 @@ beforeEach(async () => {
   http.fallback = () => new Promise<never>(() => undefined);
   const p = createMemoryPlatform({ http });
   setPlatform(p);
-  await firstValue(injector.register(registrationBatch(p, new NavigatorHolder(), injector)));
+  await firstValue(injector.register(registrationBatch(p, new NavigatorHolder())));
   await injector.get<SecureStore>(SecureStore)!.setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '1' }]));
 });
 

@@ -9,7 +9,7 @@ import { KeyRegistry } from '../keys/key-registry';
 import { PreferenceStore } from '../keys/preference-store';
 import { SecureStore } from '../keys/secure-store';
 import { ServerSettings } from '../net/server-settings';
-import { DemoService } from '../screens/demo-service';
+import { DemoService } from './demo-service';
 import { AppConfig } from './app-config';
 import { EventBus } from './event-bus';
 import { ServiceInjector } from './injector';

@@ -2,6 +2,7 @@
 // landing on the key list with everything below removed. Behind the name and PIN screens it shows a copy
 // of the login form that cannot be used; backing out of the name or PIN screen ends the flow there.
 import { useRef } from 'react';
+import { describeError } from '../lib/describe-error';
 import { lastValueFrom } from 'rxjs';
 import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
@@ -39,7 +40,7 @@ export async function runEnrolment(navigator: Navigator, registry: KeyRegistry):
     failure = { error };
   }
   if (replaced) return;
-  navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('enrolment ' + String(error)));
+  navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('enrolment ' + describeError(error)));
   if (!failure) return;
   if (isServerErrorList(failure.error)) {
     const message = firstServerMessage(failure.error);
@@ -59,11 +60,10 @@ export function AddKeyScreen() {
   useStart(() => {
     setTitle(LOGIN_TITLE);
     loginValue.set(typeof args.login === 'string' ? args.login : '');
-    const registry = injector.get(KeyRegistry);
-    if (!registry) throw new Error('AddKeyScreen before the services were registered');
+    const registry = injector.require(KeyRegistry);
     // a separate task, so that the start step has finished when the name screen opens
     setTimeout(() => {
-      runEnrolment(navigator, registry).catch((error: unknown) => console.log('enrolment ' + String(error)));
+      runEnrolment(navigator, registry).catch((error: unknown) => console.log('enrolment ' + describeError(error)));
     }, 0);
   });
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { failWith, type Deferred } from '../lib/deferred';
+import { AppConfig, appSettings } from '../app/app-config';
 import { Navigator } from '../app/navigator';
 import { NavigatorView } from '../app/navigator-view';
 import { PageRouter, type RouteEntry } from '../app/page-router';
@@ -10,11 +11,13 @@ import { DEMO_DIALOG_TITLE, DemoDialog, runDemoBranch } from './DemoDialog';
 
 afterEach(cleanup);
 
-const DEMO = 'https://bank.test/demo';
+// the build's defaults: the dialog shows the demo login and PIN that AppConfig holds
+const DEMO_TEXTS = new AppConfig(appSettings({}, 'https://bank.test'));
+const DEMO = DEMO_TEXTS.demoServerUrl;
 
 describe('DemoDialog', () => {
   it('shows the instructions piece by piece, with their weights, colour and spacer lines', () => {
-    render(<DemoDialog demoServerUrl={DEMO} onClose={() => {}} />);
+    render(<DemoDialog demo={DEMO_TEXTS} onClose={() => {}} />);
 
     const heading = screen.getByRole('heading', { name: 'Демо ключ зарегистрирован.' });
     expect(heading.style.fontWeight || getComputedStyle(heading).fontWeight).toBe('700');
@@ -44,7 +47,7 @@ describe('DemoDialog', () => {
 
   it('closes through its button, labelled with a Cyrillic О and a Latin K', () => {
     const onClose = vi.fn();
-    render(<DemoDialog demoServerUrl={DEMO} onClose={onClose} />);
+    render(<DemoDialog demo={DEMO_TEXTS} onClose={onClose} />);
     const button = screen.getByRole('button');
     expect([...(button.textContent ?? '')].map((c) => c.codePointAt(0))).toEqual([0x41e, 0x4b]);
     fireEvent.click(button);
@@ -79,7 +82,7 @@ function setUpBranch() {
   const service = { issueDemoKey: (): Deferred<void> => issuance.asObservable() };
   let done!: Promise<void>;
   act(() => {
-    done = runDemoBranch(navigator, service, DEMO);
+    done = runDemoBranch(navigator, service, DEMO_TEXTS);
   });
   const finish = async () => {
     await act(async () => {
@@ -133,7 +136,7 @@ describe('runDemoBranch', () => {
     it(`a failure shows "${toast}" and stays on the login screen`, async () => {
       const navigator = mountLogin();
       vi.spyOn(console, 'log').mockImplementation(() => {});
-      await act(() => runDemoBranch(navigator, { issueDemoKey: () => failWith(error) }, DEMO));
+      await act(() => runDemoBranch(navigator, { issueDemoKey: () => failWith(error) }, DEMO_TEXTS));
       await waitFor(() => expect(screen.getByRole('status').textContent).toBe(toast));
       expect(navigator.routes.map((r) => r.name)).toEqual(['/', 'login']);
       vi.restoreAllMocks();

@@ -2,6 +2,7 @@
 // KeyRegistry, then enrolment or the no-key list. Typing the demo login fills in the demo password; "Вход"
 // with it goes to the demo branch (`runDemoIssuance`), which never looks at the password.
 import { useEffect, useRef, useState } from 'react';
+import { describeError } from '../lib/describe-error';
 import { AppConfig } from '../app/app-config';
 import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
@@ -12,7 +13,8 @@ import { KeyRegistry, MissingPushTokenError } from '../keys/key-registry';
 import { PreferenceStore } from '../keys/preference-store';
 import { firstValue } from '../lib/deferred';
 import { firstServerMessage, isServerErrorList, NGINX_ERROR_MESSAGE, type ServerError } from '../net/server-error';
-import { DemoService, DISABLED_DEMO, IS_DEMO } from './demo-service';
+import { DemoService, DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
+import { PUSH_TITLE } from '../push/pending-push-store';
 import { ErrorArea } from './widgets/ErrorArea';
 import { FieldValue } from './widgets/field-value';
 import { FormButton } from './widgets/FormButton';
@@ -20,12 +22,12 @@ import { FormColumn, FormGap, FormSpacer } from './widgets/FormColumn';
 import { FocusHandle, FormField } from './widgets/FormField';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
-import { DEMO_ISSUE_FAILED, runDemoBranch } from './DemoDialog';
+import { DEMO_ISSUE_FAILED, runDemoBranch, type DemoTexts } from './DemoDialog';
 
 export const LOGIN_TITLE = 'Добавление нового ключа';
 export const EMPTY_LOGIN_MESSAGE = 'Не заполнен логин';
 export const EMPTY_PASSWORD_MESSAGE = 'Не заполнен пароль';
-export const PUSH_UNAVAILABLE: Readonly<ServerError> = { code: 'FIREBASE_UNDEFINED', message: 'Doverirev uvadedi не доступна' };
+export const PUSH_UNAVAILABLE: Readonly<ServerError> = { code: 'FIREBASE_UNDEFINED', message: PUSH_TITLE + ' не доступна' };
 export const ROUTE_AFTER_LOGIN_ENROL = '/add_new';
 export const ROUTE_AFTER_LOGIN_NO_KEYS = '/list/no_keys';
 
@@ -33,9 +35,7 @@ export const ROUTE_AFTER_LOGIN_NO_KEYS = '/list/no_keys';
 export interface DemoIssuance {
   navigator: Navigator;
   demoService: DemoService | undefined;
-  demoServerUrl: string;
-  /** the ordinary login road, with the demo login and whatever password the field holds */
-  sendAsLogin: () => Promise<void>;
+  demo: DemoTexts;
 }
 
 /** The demo branch of "Вход" with the demo login: the demo key issuance with its dialogs (DemoDialog.tsx). */
@@ -44,7 +44,7 @@ export function runDemoIssuance(issuance: DemoIssuance): Promise<void> {
     showToast(DEMO_ISSUE_FAILED);
     return Promise.resolve();
   }
-  return runDemoBranch(issuance.navigator, issuance.demoService, issuance.demoServerUrl);
+  return runDemoBranch(issuance.navigator, issuance.demoService, issuance.demo);
 }
 
 /** A failure of the push platform to give the device's token ("no-app", or no token at all). */
@@ -97,8 +97,8 @@ export function LoginScreen() {
   }, [loginValue, passwordValue]);
 
   const sendLogin = async (login: string, password: string) => {
-    const registry = injector.get(KeyRegistry)!;
-    const preferences = injector.get<PreferenceStore>(PreferenceStore)!;
+    const registry = injector.require(KeyRegistry);
+    const preferences = injector.require(PreferenceStore);
     const progress = openProgressDialog(navigator);
     let needActivateKey: boolean;
     try {
@@ -106,7 +106,7 @@ export function LoginScreen() {
     } catch (error) {
       progress.close();
       const message = loginErrorMessage(error);
-      if (message === undefined) console.log('login ' + String(error));
+      if (message === undefined) console.log('login ' + describeError(error));
       setErrorText(message);
       return;
     }
@@ -117,7 +117,7 @@ export function LoginScreen() {
     passwordValue.set('');
     await navigator
       .push(needActivateKey ? ROUTE_AFTER_LOGIN_ENROL : ROUTE_AFTER_LOGIN_NO_KEYS, { login })
-      .catch((error: unknown) => console.log('login ' + String(error)));
+      .catch((error: unknown) => console.log('login ' + describeError(error)));
     loginValue.set('');
     loginFocus.focus();
   };
@@ -130,15 +130,14 @@ export function LoginScreen() {
       void runDemoIssuance({
         navigator,
         demoService: injector.get(DemoService),
-        demoServerUrl: demo.demoServerUrl,
-        sendAsLogin: () => sendLogin(login, password),
+        demo,
       })
         .then(() => {
           // a failed issuance has switched demo mode off
           const preferences = injector.get<PreferenceStore>(PreferenceStore);
           if (preferences && !preferences.getBool(DISABLED_DEMO)) setDemoActive(preferences.getBool(IS_DEMO));
         })
-        .catch((error: unknown) => console.log('demo ' + String(error)));
+        .catch((error: unknown) => console.log('demo ' + describeError(error)));
       return;
     }
     if (login === '') {

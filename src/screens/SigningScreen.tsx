@@ -2,6 +2,7 @@
 // "Подписать" stays disabled until a document is shown: the customer confirms only what was on the screen.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { describeError } from '../lib/describe-error';
 import type { Subscription } from 'rxjs';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -132,7 +133,7 @@ export function SigningScreen() {
   const leave = () => {
     if (gone.current || closing.current) return;
     closing.current = true;
-    void returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + String(error)));
+    void returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
   };
 
   const cancelDocument = () => {
@@ -180,9 +181,11 @@ export function SigningScreen() {
     leave();
   };
 
-  useStart(() => {
-    setTitle(SIGNING_TITLE);
-    injector
+  useStart(() => setTitle(SIGNING_TITLE));
+
+  // the document text; leaving the screen aborts its fetch
+  useEffect(() => {
+    const fetch = injector
       .get(KeyRegistry)
       ?.fetchTransactionText(packageId)
       .subscribe({
@@ -196,7 +199,8 @@ export function SigningScreen() {
           if (!gone.current) showToast(LOAD_ERROR);
         },
       });
-  });
+    return () => fetch?.unsubscribe();
+  }, [packageId]);
 
   // a withdrawn request closes the screen
   useEffect(() => {
@@ -243,7 +247,7 @@ export function SigningScreen() {
             <FormButton
               key="sign"
               label={SIGN_LABEL}
-              action={view.kind !== 'loading' && view.document.lines.length > 0 ? () => void signDocument().catch((error: unknown) => console.log('sign ' + String(error))) : undefined}
+              action={view.kind !== 'loading' && view.document.lines.length > 0 ? () => void signDocument().catch((error: unknown) => console.log('sign ' + describeError(error))) : undefined}
             />,
           ]}
         </ButtonRow>

@@ -16,9 +16,11 @@ const haveChromium = (() => {
   }
 })();
 
-const moduleSource = ts.transpileModule(readFileSync(new URL('./secure-storage.ts', import.meta.url), 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText;
+const transpiled = (path: string) =>
+  ts.transpileModule(readFileSync(new URL(path, import.meta.url), 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+const moduleSource = transpiled('./secure-storage.ts');
 
 const PAGE = `<!doctype html><title>t</title><script type="module">
 import { webSecureStorage } from '/secure-storage.js';
@@ -46,8 +48,10 @@ describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
 
   beforeAll(async () => {
     server = createServer((req, res) => {
-      if (req.url === '/secure-storage.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(moduleSource);
+      // the module's own imports of src/lib resolve to /lib/<name> on this page
+      const lib = /^\/lib\/([a-z-]+)$/.exec(req.url ?? '');
+      if (req.url === '/secure-storage.js' || lib) {
+        res.writeHead(200, { 'content-type': 'text/javascript' }).end(lib ? transpiled(`../../lib/${lib[1]}.ts`) : moduleSource);
       } else {
         res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
       }
