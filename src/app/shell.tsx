@@ -128,7 +128,7 @@ export class AppShellState {
   /** Once the first screen is up and the app is idle: the code a push needs, so the first one waits for none. */
   preloadSigningRoad(): void {
     const failed = (error: unknown) => console.log('preload ' + describeError(error));
-    for (const route of [ROUTE_LOAD_KEY, ROUTE_SIGN]) this.navigator.prepare(route).catch(failed);
+    for (const route of [ROUTE_LOAD_KEY, ROUTE_SIGN] as const) this.navigator.prepare(route).catch(failed);
     loadXmlReader().catch(failed);
     loadKeyCrypto().catch(failed);
   }
