@@ -7,7 +7,7 @@ import { Navigator } from '../app/navigator';
 import { NavigatorView } from '../app/navigator-view';
 import { PageRouter, type RouteEntry } from '../app/page-router';
 import { ToastHost } from './widgets/toast';
-import { DEMO_DIALOG_TITLE, DemoDialog, runDemoBranch } from './DemoDialog';
+import { DEMO_CONFIRM_MESSAGE, DEMO_DIALOG_TITLE, DemoDialog, runDemoBranch } from './DemoDialog';
 
 afterEach(cleanup);
 
@@ -125,6 +125,33 @@ describe('runDemoBranch', () => {
     act(() => void navigator.pushAndRemoveAll('sign'));
     await done;
     expect(navigator.routes.map((r) => r.name)).toEqual(['sign']);
+  });
+
+  it('asks first when the phone holds a key: only "Да" goes on to the issuance', async () => {
+    const cases: Array<{ answer: 'Нет' | 'Да' | 'outside'; issued: boolean }> = [
+      { answer: 'Нет', issued: false },
+      { answer: 'outside', issued: false },
+      { answer: 'Да', issued: true },
+    ];
+    for (const { answer, issued } of cases) {
+      const navigator = mountLogin();
+      let issuances = 0;
+      const service = { issueDemoKey: (): Deferred<void> => (issuances++, new Subject<void>()) };
+      let done!: Promise<void>;
+      act(() => {
+        done = runDemoBranch(navigator, service, DEMO_TEXTS, () => Promise.resolve(true));
+      });
+      const question = await screen.findByRole('dialog', { name: 'Демо-режим' });
+      expect(question.textContent).toContain(DEMO_CONFIRM_MESSAGE);
+      expect(issuances, answer).toBe(0);
+      if (answer === 'outside') act(() => void navigator.back());
+      else fireEvent.click(screen.getByRole('button', { name: answer }));
+      if (issued) await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Подождите' })).toBeTruthy());
+      else await done;
+      expect(issuances, answer).toBe(issued ? 1 : 0);
+      expect(navigator.routes.map((r) => r.name), answer).toEqual(issued ? ['/', 'login', 'dialog'] : ['/', 'login']);
+      cleanup();
+    }
   });
 
   const failures: Array<{ error: unknown; toast: string }> = [

@@ -10,12 +10,15 @@ import { firstServerMessage, isServerErrorList } from '../net/server-error';
 import type { AppConfig } from '../app/app-config';
 import type { DialogHandle, Navigator } from '../app/navigator';
 import { PUSH_TITLE } from '../push/pending-push-store';
+import { openConfirmDialog } from './widgets/ConfirmDialog';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
 
 export const DEMO_DIALOG_TITLE = 'Демо ключ зарегистрирован.';
 export const DEMO_DIALOG_BUTTON = '\u041EK'; // Cyrillic О, then Latin K
 export const DEMO_ISSUE_FAILED = 'Ошибка формирования демо ключа';
+export const DEMO_CONFIRM_TITLE = 'Демо-режим';
+export const DEMO_CONFIRM_MESSAGE = 'Демо-режим удалит ключи с этого телефона. Продолжить?';
 const LINK_COLOUR = '#1E88E5';
 const SPACER_FONT_SIZE = 4;
 
@@ -96,13 +99,21 @@ export function openDemoDialog(navigator: Navigator, demo: DemoTexts): DialogHan
 /**
  * The demo branch of "Вход": issues the demo key under the wait dialog, then shows the demo dialog and, once
  * it is closed, the key list alone. A failure shows a toast and leaves the user where they were.
+ * The issuance removes every key on the phone, which the bank still counts as issued: when there is one,
+ * the customer is asked first, and anything but "Да" leaves everything as it was.
  */
 export async function runDemoBranch(
   navigator: Navigator,
   demoService: { issueDemoKey(): Deferred<void> },
   demo: DemoTexts,
+  phoneHasKeys?: () => Promise<boolean>,
 ): Promise<void> {
   const screenBelow = navigator.top;
+  // a phone whose keys cannot be read is asked too
+  if (phoneHasKeys && (await phoneHasKeys().catch(() => true))) {
+    const answer = await openConfirmDialog(navigator, DEMO_CONFIRM_MESSAGE, () => undefined, DEMO_CONFIRM_TITLE).result;
+    if (answer !== true || !navigator.isOnStack(screenBelow)) return;
+  }
   const progress = openProgressDialog(navigator);
   // Something else (a push) may replace the whole stack meanwhile; then its screen stays on top.
   const replaced = () => !navigator.isOnStack(screenBelow);

@@ -37,11 +37,11 @@ export function KeyNameScreen() {
 
   return (
     <FormColumn formKey="enterKeyName">
-      <FormField value={nameValue} label="Наименование ключа" />
+      <FormField value={nameValue} label="Наименование ключа" enterKeyHint="done" />
       <FormGap height={50} />
       <ErrorArea messages={errorText ? [errorText] : []} />
       <FormSpacer />
-      <FormButton label="Готово" action={confirmName} />
+      <FormButton label="Готово" action={confirmName} submit />
     </FormColumn>
   );
 }

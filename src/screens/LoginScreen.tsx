@@ -36,6 +36,8 @@ export interface DemoIssuance {
   navigator: Navigator;
   demoService: DemoService | undefined;
   demo: DemoTexts;
+  /** whether the phone holds a key, which the demo issuance would remove */
+  phoneHasKeys?: () => Promise<boolean>;
 }
 
 /** The demo branch of "Вход" with the demo login: the demo key issuance with its dialogs (DemoDialog.tsx). */
@@ -44,7 +46,15 @@ export function runDemoIssuance(issuance: DemoIssuance): Promise<void> {
     showToast(DEMO_ISSUE_FAILED);
     return Promise.resolve();
   }
-  return runDemoBranch(issuance.navigator, issuance.demoService, issuance.demo);
+  return runDemoBranch(issuance.navigator, issuance.demoService, issuance.demo, issuance.phoneHasKeys);
+}
+
+/**
+ * Whether "Отключить демо" is offered: whenever demo mode is on. A real login made earlier (`disabledDemo`)
+ * must not leave the customer on the demo bank with no way back to their own.
+ */
+function demoOffered(preferences: PreferenceStore): boolean {
+  return preferences.getBool(IS_DEMO);
 }
 
 /** A failure of the push platform to give the device's token ("no-app", or no token at all). */
@@ -77,6 +87,7 @@ export function LoginScreen() {
   const loginValue = useRef(new FieldValue<string>('')).current;
   const passwordValue = useRef(new FieldValue<string>('')).current;
   const loginFocus = useRef(new FocusHandle()).current;
+  const passwordFocus = useRef(new FocusHandle()).current;
   const [errorText, setErrorText] = useState<string | undefined>();
   const [demoActive, setDemoActive] = useState(false);
   const config = useRef<AppConfig | undefined>(undefined);
@@ -85,7 +96,7 @@ export function LoginScreen() {
     setTitle(LOGIN_TITLE);
     config.current = injector.get(AppConfig);
     const preferences = injector.get<PreferenceStore>(PreferenceStore);
-    if (preferences && !preferences.getBool(DISABLED_DEMO)) setDemoActive(preferences.getBool(IS_DEMO));
+    if (preferences) setDemoActive(demoOffered(preferences));
   });
 
   useEffect(() => {
@@ -111,7 +122,7 @@ export function LoginScreen() {
       return;
     }
     void preferences.setBool(DISABLED_DEMO, true);
-    setDemoActive(false);
+    setDemoActive(demoOffered(preferences));
     progress.close();
     // the password has served its purpose: it leaves the page before the next screens come up
     passwordValue.set('');
@@ -131,11 +142,12 @@ export function LoginScreen() {
         navigator,
         demoService: injector.get(DemoService),
         demo,
+        phoneHasKeys: async () => ((await injector.get(KeyRegistry)?.keys()) ?? []).length > 0,
       })
         .then(() => {
           // a failed issuance has switched demo mode off
           const preferences = injector.get<PreferenceStore>(PreferenceStore);
-          if (preferences && !preferences.getBool(DISABLED_DEMO)) setDemoActive(preferences.getBool(IS_DEMO));
+          if (preferences) setDemoActive(demoOffered(preferences));
         })
         .catch((error: unknown) => console.log('demo ' + describeError(error)));
       return;
@@ -157,14 +169,21 @@ export function LoginScreen() {
     setDemoActive(injector.get<PreferenceStore>(PreferenceStore)?.getBool(IS_DEMO) ?? false);
   };
 
+  /** Enter on the login goes on to an empty password; otherwise it submits, with the button's checks. */
+  const loginEnter = () => {
+    if ((loginValue.value ?? '') === '' || (passwordValue.value ?? '') !== '') return false;
+    passwordFocus.focus();
+    return true;
+  };
+
   return (
     <FormColumn formKey="login">
-      <FormField value={loginValue} label="Логин" focus={loginFocus} />
+      <FormField value={loginValue} label="Логин" focus={loginFocus} verbatim autoComplete="username" enterKeyHint="next" onEnter={loginEnter} />
       <FormGap height={30} />
-      <FormField value={passwordValue} label="Пароль" kind="password" />
+      <FormField value={passwordValue} label="Пароль" kind="password" focus={passwordFocus} autoComplete="current-password" enterKeyHint="go" />
       <ErrorArea messages={errorText === undefined ? [] : [errorText]} />
       <FormSpacer />
-      <FormButton label="Вход" action={submit} />
+      <FormButton label="Вход" action={submit} submit />
       {demoActive ? <FormButton label="Отключить демо" styleKey="light" action={switchOffDemo} /> : null}
     </FormColumn>
   );

@@ -102,7 +102,8 @@ export function UnlockPinScreen() {
       <PinCaption caption={caption} />
       <PinPad value={pinText} onChanged={onChanged} length={PIN_LENGTH} />
       <Box sx={{ padding: '16px 16px 0' }}>
-        <ErrorArea messages={errorText === undefined ? [] : [errorText]} />
+        {/* room for the three lines of the lockout message, so that the pad stays where it is */}
+        <ErrorArea messages={errorText === undefined ? [] : [errorText]} reserveLines={3} />
       </Box>
     </Box>
   );

@@ -1,6 +1,6 @@
 // A labelled input bound both ways to a FieldValue: edits set the value silently (so the field is not
 // rewritten while typing, though `changes` still sees them); a non-silent set from screen code rewrites the text.
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import TextField from '@mui/material/TextField';
 import { useStyle } from '../../app/style-registry';
 import { FieldStyle } from '../../app/styles';
@@ -48,9 +48,19 @@ export interface FormFieldProps {
   focus?: FocusHandle;
   /** shows the value without letting it be edited */
   readOnly?: boolean;
+  /** what the browser and password managers may fill in ("username", "current-password", …) */
+  autoComplete?: string;
+  /** the label of the keyboard's Enter key */
+  enterKeyHint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
+  /** the keyboard leaves the text as typed: no capitals of its own, no corrections, no spell check */
+  verbatim?: boolean;
+  /** Enter in the field; answering true consumes it, otherwise the form is submitted as by its button */
+  onEnter?: () => boolean;
 }
 
-export function FormField({ value, label, kind, focus, readOnly }: FormFieldProps) {
+const VERBATIM = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+
+export function FormField({ value, label, kind, focus, readOnly, autoComplete, enterKeyHint, verbatim, onEnter }: FormFieldProps) {
   const style = useStyle(FieldStyle);
   const [text, setText] = useState(() => textOfValue(value.value));
   const shown = useRef(text);
@@ -80,6 +90,11 @@ export function FormField({ value, label, kind, focus, readOnly }: FormFieldProp
     if (!Object.is(next, value.value)) value.set(next, true);
   };
 
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onEnter) return;
+    if (onEnter()) event.preventDefault();
+  };
+
   const floating = (style?.labelPlacement ?? 'float') === 'float';
   const password = kind === 'password';
   const numeric = kind === 'integer' || kind === 'amount';
@@ -91,6 +106,7 @@ export function FormField({ value, label, kind, focus, readOnly }: FormFieldProp
       placeholder={floating ? undefined : label}
       value={text}
       onChange={onChange}
+      onKeyDown={onKeyDown}
       type={password ? 'password' : 'text'}
       multiline={kind === 'textarea'}
       inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
@@ -101,8 +117,11 @@ export function FormField({ value, label, kind, focus, readOnly }: FormFieldProp
           'aria-label': floating ? undefined : label,
           readOnly,
           inputMode: kind === 'integer' ? 'numeric' : kind === 'amount' ? 'decimal' : undefined,
-          ...(password ? { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } : {}),
+          enterKeyHint,
+          ...(password ? { autoComplete: 'off', ...VERBATIM } : {}),
           ...(numeric ? { autoComplete: 'off' } : {}),
+          ...(verbatim ? VERBATIM : {}),
+          ...(autoComplete !== undefined ? { autoComplete } : {}),
         },
       }}
       sx={{
