@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, type Phone } from './phone';
-import { bankConsole, enrolKey, expectOneKey, expectTitle, field, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+import { bankConsole, browserBack, enrolKey, expectOneKey, expectTitle, field, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
 import { documents, expectPinScreen, expectSigningScreen, settledPackage, typePin } from './signing-helpers';
 
 const DEMO_LOGIN = 'fzizkwqc';
@@ -83,8 +83,7 @@ describe('demo mode', () => {
     const demoKeys = await bankConsole(bankUrl, '/demo').keysOf(account.login);
     expect(demoKeys).toHaveLength(1);
 
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await browserBack(page);
     await waitForKeyList(page);
     expect(await keyNames(page)).toEqual([DEMO_KEY]);
     expect(phone.consoleErrors).toEqual([]);

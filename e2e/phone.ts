@@ -1,6 +1,7 @@
 // Opens the app in Debian's chromium at a phone viewport and collects console errors.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { countRelayMessages } from './helpers';
 
 export interface Phone {
   browser: Browser;
@@ -29,6 +30,7 @@ export async function openPhone(path = '/'): Promise<Phone> {
     isMobile: true,
     locale: 'ru-RU',
   });
+  await context.addInitScript(countRelayMessages);
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {

@@ -2,7 +2,7 @@
 // the PIN screen, is signed or cancelled, withdrawals close the screens showing that package, a package of
 // several documents shows one card each, and wrong PINs end in the lockout.
 import { afterEach, describe, expect, it } from 'vitest';
-import { bankConsole, expectTitle, waitForKeyList } from './helpers';
+import { afterRelayMessages, bankConsole, expectTitle, nextFrames, relayMessages, waitForKeyList } from './helpers';
 import {
   KEY_NAME,
   PACKAGE_OF_THREE,
@@ -82,8 +82,9 @@ describe('signing in the foreground', () => {
     await page.getByText('15 000,00 RUB', { exact: true }).waitFor();
     const other = await docs.send(authKeyId, 'Тип: Другой\nСумма: 1,00');
     await page.getByText('1,00', { exact: true }).waitFor(); // the newer push replaced the screen
+    const received = await relayMessages(page);
     await docs.withdraw(shown);
-    await page.waitForTimeout(700);
+    await afterRelayMessages(page, received + 1);
     await expectSigningScreen(page);
     await page.getByText('1,00', { exact: true }).waitFor();
     await docs.withdraw(other);
@@ -140,6 +141,7 @@ describe('signing in the foreground', () => {
     const { page, docs, authKeyId } = phone;
     await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': 3 });
     try {
+      await page.clock.install(); // the lockout is timed on the page's clock, which the test moves
       await page.reload(); // the parameters are read once per run
       await waitForKeyList(page);
       await docs.send(authKeyId, SINGLE_DOCUMENT);
@@ -159,9 +161,11 @@ describe('signing in the foreground', () => {
         'Превышено количество попыток ввода ПИН- кода. Восстановление доступа к приложению мобильной подписи будет возможно через 30:00 мин.',
       );
       // while locked even the right PIN only shows the lockout again (the lockout counts from its second second)
-      await page.waitForTimeout(1100);
+      await page.clock.fastForward(1100);
       await typePin(page, PIN);
-      await page.waitForTimeout(300);
+      // a refused PIN empties the pad at once; an accepted one would be on its way to the key
+      await page.getByRole('status', { name: 'Введено цифр: 0 из 4' }).waitFor();
+      await nextFrames(page);
       await expectTitle(page, 'Введите ПИН-код');
       expect(await message.innerText()).toContain('Превышено количество попыток');
       expect(await page.getByText(KEY_NAME, { exact: true }).isVisible()).toBe(true);

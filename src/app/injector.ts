@@ -18,7 +18,7 @@ export function mapFactory<F extends (deps: Map<ProviderKey, unknown>) => unknow
 }
 
 /** Marks a factory that receives the dependency instances as positional arguments (the default for arity ≥ 1). */
-export function positionalFactory<F extends (...deps: any[]) => unknown>(factory: F): F {
+export function positionalFactory<F extends (...deps: never[]) => unknown>(factory: F): F {
   return Object.assign(factory, { [FACTORY_KIND]: 'positional' as FactoryKind });
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ManualClock } from '../lib/clock';
 import { firstValue } from '../lib/deferred';
 import { KeyRegistry } from '../keys/key-registry';
@@ -37,6 +37,8 @@ let logs: string[];
 let handler: ShellPushHandler;
 let pending: PendingPushStore;
 let configFails: boolean;
+/** the app's console: HTTP traces and the start-up's own failure lines */
+let consoleLog: MockInstance<typeof console.log>;
 /** the times handlePush reported opening a screen at */
 let opened: Date[];
 
@@ -50,7 +52,10 @@ function answer(_request: RecordedRequest) {
   return { status: 200, headers: [['content-type', 'application/xml; charset=utf-8']] as Array<[string, string]>, body: '<config_parameter><value>{"result":""}</value></config_parameter>' };
 }
 
+afterEach(() => consoleLog.mockRestore());
+
 beforeEach(async () => {
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   http = new MemoryHttpEngine();
   http.fallback = answer;
   configFails = false;
@@ -172,6 +177,7 @@ describe('start-up: launch message against the pending push', () => {
     await pending.saveLastPush({ auth_key_id: HASH, package_id: 'x' });
     expect(await settleLaunch(await intake(undefined), pending, handler, 10)).toBe(false);
     expect(routes()).toEqual(['/ {}']);
+    expect(consoleLog).toHaveBeenCalledWith(expect.stringMatching(/^pending push SyntaxError/));
   });
 
   it('goes on when the push platform cannot start; the token then fails with "no-app"', async () => {
@@ -182,6 +188,7 @@ describe('start-up: launch message against the pending push', () => {
     expect(await settleLaunch(started, pending, handler, 20)).toBe(true);
     expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"pending"}`]);
     await expect(push.getToken()).rejects.toMatchObject({ code: 'no-app' });
+    expect(consoleLog).toHaveBeenCalledWith('push platform Error: relay unreachable');
   });
 
   it('gives up waiting for a push platform that does not start and goes on; the platform may still start later', async () => {
@@ -199,6 +206,7 @@ describe('start-up: launch message against the pending push', () => {
       await vi.waitFor(() => expect(settled).toBe(true));
       expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"pending"}`]);
       expect(push.initialized).toBe(false);
+      expect(consoleLog).toHaveBeenCalledWith(expect.stringMatching(/^push platform PushStartTimeout/));
       started();
       await vi.waitFor(() => expect(push.initialized).toBe(true));
     } finally {

@@ -1,7 +1,7 @@
 // Drives the enrolment after a login that asks for a key: name, PIN, then activation under "Идет активация",
 // landing on the key list with everything below removed. Behind the name and PIN screens it shows a copy
 // of the login form that cannot be used; backing out of the name or PIN screen ends the flow there.
-import { useRef } from 'react';
+import { useState } from 'react';
 import { describeError } from '../lib/describe-error';
 import { lastValueFrom } from 'rxjs';
 import { useStart } from '../app/hooks';
@@ -54,8 +54,8 @@ export function AddKeyScreen() {
   const setTitle = useSetPageTitle();
   const navigator = useNavigator();
   const args = usePageArgs();
-  const loginValue = useRef(new FieldValue<string>('')).current;
-  const passwordValue = useRef(new FieldValue<string>('****')).current;
+  const [loginValue] = useState(() => new FieldValue<string>(''));
+  const [passwordValue] = useState(() => new FieldValue<string>('****'));
 
   useStart(() => {
     setTitle(LOGIN_TITLE);

@@ -84,10 +84,10 @@ export function loginErrorMessage(error: unknown): string | undefined {
 export function LoginScreen() {
   const setTitle = useSetPageTitle();
   const navigator = useNavigator();
-  const loginValue = useRef(new FieldValue<string>('')).current;
-  const passwordValue = useRef(new FieldValue<string>('')).current;
-  const loginFocus = useRef(new FocusHandle()).current;
-  const passwordFocus = useRef(new FocusHandle()).current;
+  const [loginValue] = useState(() => new FieldValue<string>(''));
+  const [passwordValue] = useState(() => new FieldValue<string>(''));
+  const [loginFocus] = useState(() => new FocusHandle());
+  const [passwordFocus] = useState(() => new FocusHandle());
   const [errorText, setErrorText] = useState<string | undefined>();
   const [demoActive, setDemoActive] = useState(false);
   const config = useRef<AppConfig | undefined>(undefined);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createHmac } from 'node:crypto';
 import { firstValue } from '../lib/deferred';
@@ -90,6 +90,8 @@ const movedToBackground = () => (p.channels.moveToBackground as MemoryMethodChan
 const routeNames = (navigator: Navigator) => navigator.routes.map((r) => r.name);
 
 beforeEach(async () => {
+  // the HTTP traces of the app's requests; the tests read the requests from the fake bank instead
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   bank = { text: undefined, calls: [] };
   bankResult = undefined;
   http = new MemoryHttpEngine(false);
@@ -102,7 +104,10 @@ beforeEach(async () => {
   await secure.setString('_keyHex-' + HASH, await sealKeyMaterial(PIN, base64Encode(KEY)));
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('SigningScreen views', () => {
   it('shows both buttons while loading, "Подписать" disabled until every line is shown with its label', async () => {

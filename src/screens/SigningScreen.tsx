@@ -1,7 +1,7 @@
 // The signing screen (route "sign"): the package's document(s), "Отмена" and "Подписать" in every view.
 // "Подписать" stays disabled until a document is shown: the customer confirms only what was on the screen.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { describeError } from '../lib/describe-error';
 import type { Subscription } from 'rxjs';
 import Box from '@mui/material/Box';
@@ -222,16 +222,17 @@ export function SigningScreen() {
   }, [packageId]);
 
   // a withdrawn request closes the screen
+  const onWithdrawn = useEffectEvent((data: Record<string, unknown>) => {
+    if (data['package_id'] === packageId) leave();
+  });
   useEffect(() => {
     gone.current = false;
-    const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((data) => {
-      if (data['package_id'] === packageId) leave();
-    });
+    const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((data) => onWithdrawn(data));
     return () => {
       gone.current = true;
       subscription?.unsubscribe();
     };
-  }, []); // a screen instance keeps its route arguments
+  }, []);
 
   useBackHandler(() => {
     if (closing.current) return true;

@@ -255,6 +255,7 @@ describe('PIN unlock', () => {
   const moves = () => (services.platform.channels.moveToBackground as MemoryMethodChannel).callsOf('moveTaskToBack').length;
 
   it('counts wrong PINs to the lockout, which then refuses even the right PIN without counting', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     services.settings.pinLockCount = 3;
     services.settings.pinLockTime = 30;
     services.registry.addKey('Зарплатный', '2468');
@@ -274,6 +275,9 @@ describe('PIN unlock', () => {
     pin('2468');
     await waitFor(() => expect(message()).toMatch(/через 28:45 мин\.$/));
     expect(services.preferences.getInt(PIN_FAILED_COUNT_KEY)).toBe(3);
+    // three wrong PINs reached the key; the right one under the lockout did not
+    expect(log.mock.calls).toEqual(Array.from({ length: 3 }, () => ['unlockKey Error: wrong PIN']));
+    log.mockRestore();
     services.settings.pinLockCount = undefined;
   });
 

@@ -41,12 +41,14 @@ declare global {
   }
 }
 
-describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
+// A developer's machine without chromium skips these; CI must have it, so there a missing browser fails.
+describe.skipIf(!haveChromium && process.env.CI !== 'true')('webSecureStorage in chromium', () => {
   let server: Server;
   let browser: Browser;
   let origin: string;
 
   beforeAll(async () => {
+    if (!haveChromium) throw new Error(`no chromium at ${executablePath} (set CHROMIUM_PATH)`);
     server = createServer((req, res) => {
       // the module's own imports of src/lib resolve to /lib/<name> on this page
       const lib = /^\/lib\/([a-z-]+)$/.exec(req.url ?? '');
@@ -63,7 +65,7 @@ describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    if (server) await new Promise((resolve) => server.close(resolve));
   });
 
   async function openPage(page: Page): Promise<Page> {
@@ -100,13 +102,13 @@ describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
-      const get = (store: string, key: string) =>
-        new Promise<any>((resolve) => {
+      const get = <T>(store: string, key: string) =>
+        new Promise<T>((resolve) => {
           const r = db.transaction(store).objectStore(store).get(key);
           r.onsuccess = () => resolve(r.result);
         });
-      const entry = await get('entries', 'secret');
-      const key: CryptoKey = await get('keys', 'master');
+      const entry = await get<{ data: ArrayBuffer }>('entries', 'secret');
+      const key = await get<CryptoKey>('keys', 'master');
       const bytes = new Uint8Array(entry.data);
       db.close();
       return {
@@ -141,7 +143,7 @@ describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
         r.onsuccess = () => resolve(r.result);
       });
       const run = (store: string, f: (o: IDBObjectStore) => IDBRequest) =>
-        new Promise<any>((resolve) => {
+        new Promise<unknown>((resolve) => {
           const r = f(db.transaction(store, 'readwrite').objectStore(store));
           r.onsuccess = () => resolve(r.result);
         });

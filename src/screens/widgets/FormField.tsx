@@ -11,6 +11,10 @@ export type FieldKind = 'password' | 'integer' | 'amount' | 'textarea' | string 
 /** Where a screen keeps a field's focus: `focus()` moves the caret into it once it is drawn. */
 export class FocusHandle {
   element: HTMLInputElement | HTMLTextAreaElement | null = null;
+  /** The field's ref callback: one function for the handle's life, so React attaches it once. */
+  readonly attach = (element: HTMLInputElement | HTMLTextAreaElement | null): void => {
+    this.element = element;
+  };
   focus(): void {
     this.element?.focus();
   }
@@ -41,8 +45,9 @@ export function textOfValue(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export interface FormFieldProps {
-  value: FieldValue<any>;
+export interface FormFieldProps<T> {
+  /** holds what `kind` reads from the text: a number for integers and amounts, else the text */
+  value: FieldValue<T>;
   label: string;
   kind?: FieldKind;
   focus?: FocusHandle;
@@ -60,7 +65,7 @@ export interface FormFieldProps {
 
 const VERBATIM = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
 
-export function FormField({ value, label, kind, focus, readOnly, autoComplete, enterKeyHint, verbatim, onEnter }: FormFieldProps) {
+export function FormField<T>({ value, label, kind, focus, readOnly, autoComplete, enterKeyHint, verbatim, onEnter }: FormFieldProps<T>) {
   const style = useStyle(FieldStyle);
   const [text, setText] = useState(() => textOfValue(value.value));
   const shown = useRef(text);
@@ -87,7 +92,7 @@ export function FormField({ value, label, kind, focus, readOnly, autoComplete, e
     shown.current = accepted;
     setText(accepted);
     const next = valueOfText(kind, accepted);
-    if (!Object.is(next, value.value)) value.set(next, true);
+    if (!Object.is(next, value.value)) value.set(next as T | undefined, true);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -109,9 +114,7 @@ export function FormField({ value, label, kind, focus, readOnly, autoComplete, e
       onKeyDown={onKeyDown}
       type={password ? 'password' : 'text'}
       multiline={kind === 'textarea'}
-      inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
-        if (focus) focus.element = element;
-      }}
+      inputRef={focus?.attach}
       slotProps={{
         htmlInput: {
           'aria-label': floating ? undefined : label,

@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => bank?.close());
 
-const consoleApi = (method: string, path: string, body?: unknown) => consoleJson(bank.url, method, path, body);
+const consoleApi = <M extends string, P extends string>(method: M, path: P, body?: unknown) => consoleJson(bank.url, method, path, body);
 
 const requestsTo = async (path: string): Promise<number> =>
   ((await consoleApi('GET', `requests?path=${encodeURIComponent(path)}`)) as unknown[]).length;
