@@ -7,6 +7,7 @@ import { systemClock, type Clock } from '../lib/clock';
 import { mapD, onValue, thenD, type Deferred } from '../lib/deferred';
 import { base64Decode, base64Encode, hexLower, utf8Decode } from '../lib/encoding';
 import type { KeyValueStore } from '../lib/key-value-store';
+import { rememberUntilFailure } from '../lib/remembered';
 import { webCryptoRandom, type SecureRandom } from '../platform/device';
 import type { ApiClient, SessionResult } from '../net/api-client';
 import { CONFIG_KEY_IDLE_TIME, DEFAULT_KEY_IDLE_TIME, loadConfigValue } from '../net/server-settings';
@@ -20,20 +21,10 @@ export const INSTALL_ID_KEY = '_installId';
 export const BINDING_KEY = 'mkeyList';
 
 type KeyCrypto = typeof import('./key-crypto');
-let keyCrypto: Promise<KeyCrypto> | undefined;
 let loadedKeyCrypto: KeyCrypto | undefined;
 
 /** The key operations (and the crypto engine under them), loaded once by the first that needs them. */
-export function loadKeyCrypto(): Promise<KeyCrypto> {
-  keyCrypto ??= import('./key-crypto').then(
-    (loaded) => (loadedKeyCrypto = loaded),
-    (error: unknown) => {
-      keyCrypto = undefined;
-      throw error;
-    },
-  );
-  return keyCrypto;
-}
+export const loadKeyCrypto = rememberUntilFailure(() => import('./key-crypto').then((loaded) => (loadedKeyCrypto = loaded)));
 
 export interface KeyRecord {
   name: string;

@@ -2,6 +2,7 @@
 // error lists, and the seven operations. Everything happens on subscription, including reading the session.
 import { defer, from } from 'rxjs';
 import { mapD, thenD, type Deferred } from '../lib/deferred';
+import { rememberUntilFailure } from '../lib/remembered';
 import type { DeviceInfo } from '../platform/device';
 import {
   HttpMethod,
@@ -45,20 +46,10 @@ export interface DemoAccount {
 }
 
 type XmlReader = typeof import('./xml-reader');
-let xmlReader: Promise<XmlReader> | undefined;
 let loadedXmlReader: XmlReader | undefined;
 
 /** The XML reader (xmldom) is loaded by the first XML exchange, not with the app; a failed load is tried again. */
-export function loadXmlReader(): Promise<XmlReader> {
-  xmlReader ??= import('./xml-reader').then(
-    (reader) => (loadedXmlReader = reader),
-    (error: unknown) => {
-      xmlReader = undefined;
-      throw error;
-    },
-  );
-  return xmlReader;
-}
+export const loadXmlReader = rememberUntilFailure(() => import('./xml-reader').then((reader) => (loadedXmlReader = reader)));
 
 /** Reply text to its root element; the web server's HTML error page becomes the "NGINX_ERROR" entry. */
 export function decodeXmlReply(text: string, reader: XmlReader): Element {
