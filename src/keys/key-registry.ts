@@ -2,12 +2,12 @@
 // a short idle period, the installation id, and the server conversations of login, enrolment and signing.
 // List writes are issued and not awaited; the secure store's cache keeps later reads right.
 import { defer, from, type Observable } from 'rxjs';
+import { rememberUntilFailure } from '../lib/remembered';
 import { describeError } from '../lib/describe-error';
 import { systemClock, type Clock } from '../lib/clock';
 import { mapD, onValue, thenD, type Deferred } from '../lib/deferred';
 import { base64Decode, base64Encode, hexLower, utf8Decode } from '../lib/encoding';
 import type { KeyValueStore } from '../lib/key-value-store';
-import { rememberUntilFailure } from '../lib/remembered';
 import { webCryptoRandom, type SecureRandom } from '../platform/device';
 import type { ApiClient, SessionResult } from '../net/api-client';
 import { CONFIG_KEY_IDLE_TIME, DEFAULT_KEY_IDLE_TIME, loadConfigValue } from '../net/server-settings';
@@ -24,7 +24,9 @@ type KeyCrypto = typeof import('./key-crypto');
 let loadedKeyCrypto: KeyCrypto | undefined;
 
 /** The key operations (and the crypto engine under them), loaded once by the first that needs them. */
-export const loadKeyCrypto = rememberUntilFailure(() => import('./key-crypto').then((loaded) => (loadedKeyCrypto = loaded)));
+export const loadKeyCrypto: () => Promise<KeyCrypto> = rememberUntilFailure(() =>
+  import('./key-crypto').then((loaded) => (loadedKeyCrypto = loaded)),
+);
 
 export interface KeyRecord {
   name: string;

@@ -1,8 +1,8 @@
 // The bank server's XML ("/api_xml/") and JSON ("/json/") interfaces: envelope, session id, cookie jar,
 // error lists, and the seven operations. Everything happens on subscription, including reading the session.
 import { defer, from } from 'rxjs';
-import { mapD, thenD, type Deferred } from '../lib/deferred';
 import { rememberUntilFailure } from '../lib/remembered';
+import { mapD, thenD, type Deferred } from '../lib/deferred';
 import type { DeviceInfo } from '../platform/device';
 import {
   HttpMethod,
@@ -49,7 +49,9 @@ type XmlReader = typeof import('./xml-reader');
 let loadedXmlReader: XmlReader | undefined;
 
 /** The XML reader (xmldom) is loaded by the first XML exchange, not with the app; a failed load is tried again. */
-export const loadXmlReader = rememberUntilFailure(() => import('./xml-reader').then((reader) => (loadedXmlReader = reader)));
+export const loadXmlReader: () => Promise<XmlReader> = rememberUntilFailure(() =>
+  import('./xml-reader').then((reader) => (loadedXmlReader = reader)),
+);
 
 /** Reply text to its root element; the web server's HTML error page becomes the "NGINX_ERROR" entry. */
 export function decodeXmlReply(text: string, reader: XmlReader): Element {
