@@ -161,6 +161,8 @@ async function openProfile(dir: string, throttled: boolean): Promise<{ context: 
     isMobile: true,
     hasTouch: true,
     locale: 'ru-RU',
+    // the probes poll with evaluated text, which the app's content security policy would refuse
+    bypassCSP: true,
   });
   await context.addInitScript(PROBE);
   const page = context.pages()[0] ?? (await context.newPage());

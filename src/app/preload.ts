@@ -2,7 +2,7 @@
 // the key operations), fetched once the first screen has been drawn and the app is idle, so that the first
 // push after a start waits for none of it.
 import { loadKeyCrypto } from '../keys/key-registry';
-import { loadXmlReader } from '../net/api-client';
+import { warmXmlReader } from '../net/api-client';
 import { afterFrame, whenIdle } from './frame-timing';
 import type { Navigator } from './navigator';
 import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
@@ -22,7 +22,7 @@ function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
     // a failed load is tried again by whoever needs the code
     const failed = (error: unknown) => console.log('preload ' + String(error));
     for (const route of [ROUTE_LOAD_KEY, ROUTE_SIGN]) navigator.prepare(route).catch(failed);
-    loadXmlReader().catch(failed);
+    warmXmlReader().catch(failed);
     loadKeyCrypto().catch(failed);
   };
 }
