@@ -9,12 +9,11 @@ import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
 
 let scheduled = false;
 
-/** Once per run: after the next two frames are drawn and the page is idle, loads the signing road's code. */
+/** Once per run: after the next frame is drawn and the page is idle, loads the signing road's code. */
 export function preloadSigningRoad(navigator: Pick<Navigator, 'prepare'>): void {
   if (scheduled) return;
   scheduled = true;
-  // two frames: the screen's title comes one frame after the screen itself
-  afterFrame(() => afterFrame(() => whenIdle(loadSigningRoad(navigator))));
+  afterFrame(() => whenIdle(loadSigningRoad(navigator)));
 }
 
 function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
