@@ -2,7 +2,7 @@
 // (which must then hold exactly one key for the user), the back action after it, renaming, and reloads.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './phone';
-import { bankConsole, enrolKey, field, enterKeyName, expectOneKey, expectTitle, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+import { bankConsole, enrolKey, field, enterKeyName, enterPin, expectOneKey, expectTitle, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
 
 let phone: Phone | undefined;
 
@@ -35,7 +35,7 @@ describe('key enrolment', () => {
     await enterKeyName(page, 'Мой ключ');
     await expectTitle(page, 'Введите ПИН-код');
     await page.getByRole('status', { name: 'Введено цифр: 0 из 4' }).waitFor();
-    for (const digit of '2580') await page.getByRole('button', { name: digit, exact: true }).click();
+    await enterPin(page, '2580');
     await page.getByRole('dialog', { name: 'Идет активация' }).waitFor();
     await waitForKeyList(page);
     expect(await keyNames(page)).toEqual(['Мой ключ']);
