@@ -89,4 +89,19 @@ describe('app shell', () => {
     await page.screenshot({ path: '.tmp/shell.png' });
     expect(phone.consoleErrors).toEqual([]);
   });
+
+  it('runs under its Content-Security-Policy: the app breaks none of it, a script put into the page does not run', async () => {
+    const { page } = phone;
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toMatch(/^default-src 'none'; script-src 'self' /);
+    const ran = await page.evaluate(async () => {
+      const w = window as unknown as { injected?: boolean };
+      const script = document.createElement('script');
+      script.textContent = 'window.injected = true';
+      const refused = new Promise<string>((resolve) => document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true }));
+      document.head.append(script);
+      return { injected: w.injected ?? false, refused: await refused };
+    });
+    expect(ran).toEqual({ injected: false, refused: 'script-src-elem' });
+  });
 });

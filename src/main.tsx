@@ -7,17 +7,21 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { createRoot } from 'react-dom/client';
-import { setPlatform } from './platform/platform';
+import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from './keys/pin-attempt-counter';
+import { setPlatform, type PlatformOptions } from './platform/platform';
 import { isNativePlatform } from './platform/native/detect';
 import { createWebPlatform } from './platform/web/web-platform';
 import { appRoot } from './app/shell';
 
+// a wrong PIN is counted before it is tried: that count must survive killing the app
+const options: PlatformOptions = { durablePreferenceKeys: [PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY] };
+
 async function main(): Promise<void> {
   if (isNativePlatform()) {
     const { createNativePlatform } = await import('./platform/native/native-platform');
-    setPlatform(createNativePlatform());
+    setPlatform(createNativePlatform(options));
   } else {
-    setPlatform(createWebPlatform());
+    setPlatform(createWebPlatform(options));
   }
   createRoot(document.getElementById('root')!).render(appRoot());
 }

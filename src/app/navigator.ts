@@ -20,6 +20,8 @@ export interface ResolvedRoute {
 export interface RouteResolver {
   /** throws when no page answers the name */
   generateRoute(settings: RouteSettings): ResolvedRoute;
+  /** loads the code of the page a name leads to, where it loads lazily */
+  prepare?(name: string): Promise<void>;
 }
 
 export type RouteKind = 'page' | 'dialog';
@@ -100,6 +102,14 @@ export class Navigator<Name extends string = RouteName> {
 
   get top(): RouteHandle {
     return this.stack[this.stack.length - 1];
+  }
+
+  /**
+   * Loads the code of the named route's screen, so that opening it afterwards shows it in the next frame
+   * instead of an empty page while its code arrives.
+   */
+  prepare(name: string): Promise<void> {
+    return this.resolver.prepare ? this.resolver.prepare(name) : Promise.resolve();
   }
 
   /** Opens the named route above the current one; resolves with its result when it is closed. */

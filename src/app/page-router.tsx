@@ -12,6 +12,8 @@ export interface RouteEntry<P extends string = string> {
   pattern: P;
   build: () => ReactNode;
   frame: FrameFunction;
+  /** loads the screen's code ahead of its first build; absent for screens that come with the app */
+  preload?: () => Promise<void>;
 }
 
 export interface RouteMatch {
@@ -66,6 +68,11 @@ export class PageRouter implements RouteResolver {
       }
     }
     throw new Error(NOT_FOUND_PREFIX + target);
+  }
+
+  /** Loads the code of the screen a route name leads to; a name no entry matches fails like a navigation. */
+  async prepare(name: string): Promise<void> {
+    await this.findEntry(stripLeadingSlashes(name)).entry.preload?.();
   }
 
   generateRoute(settings: RouteSettings): ResolvedRoute {

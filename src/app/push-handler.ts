@@ -98,6 +98,8 @@ export class ShellPushHandler {
     this.context.onScreenOpened?.(this.lastPushTime);
     const navigator = this.context.navigator();
     if (!navigator) return false;
+    // the screen's code first, so the route shows at once (it is usually loaded already)
+    await navigator.prepare(route).catch((error: unknown) => this.log('push route ' + String(error)));
     navigator
       .pushAndRemoveAll(route, { authKeyId, packageId })
       .catch((error: unknown) => this.log('push route ' + String(error)));

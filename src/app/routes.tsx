@@ -1,6 +1,9 @@
 // The route table in matching order (order decides ties). Every entry is drawn in the PageFrame.
-// Screens load lazily: they pull in the key and server code, which the first frame must not wait for.
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+// The key list, the first screen, comes with the app; the other screens load lazily. Whoever opens a lazy
+// screen on a customer's road loads it first (Navigator.prepare), so that React never holds the page back
+// behind an empty fallback; opened before its code is there, a screen still shows once it has loaded.
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { KeyListScreen } from '../screens/KeyListScreen';
 import { pageFrame } from './page-frame';
 import type { RouteEntry } from './page-router';
 import {
@@ -16,13 +19,38 @@ import {
 } from './route-names';
 import { StartPage } from './start-page';
 
-function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): () => ReactNode {
-  const Screen = lazy(() => load().then((module) => ({ default: pick(module) })));
-  return () => (
-    <Suspense fallback={null}>
-      <Screen />
-    </Suspense>
-  );
+export interface LazyScreen {
+  build: () => ReactNode;
+  preload: () => Promise<void>;
+}
+
+export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
+  let Loaded: ComponentType | undefined;
+  let loading: Promise<void> | undefined;
+  const preload = () =>
+    (loading ??= load().then(
+      (module) => {
+        Loaded = pick(module);
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+  const Pending = lazy(() => preload().then(() => ({ default: Loaded! })));
+  // Whether a screen instance renders directly or through Suspense is fixed when it mounts: switching
+  // later would remount the screen and lose its state.
+  function Screen() {
+    const [Ready] = useState(() => Loaded);
+    return Ready ? (
+      <Ready />
+    ) : (
+      <Suspense fallback={null}>
+        <Pending />
+      </Suspense>
+    );
+  }
+  return { build: () => <Screen />, preload };
 }
 
 const AddKeyScreen = lazyScreen(() => import('../screens/AddKeyScreen'), (m) => m.AddKeyScreen);
@@ -31,15 +59,14 @@ const SigningScreen = lazyScreen(() => import('../screens/SigningScreen'), (m) =
 const NewPinScreen = lazyScreen(() => import('../screens/NewPinScreen'), (m) => m.NewPinScreen);
 const KeyNameScreen = lazyScreen(() => import('../screens/KeyNameScreen'), (m) => m.KeyNameScreen);
 const UnlockPinScreen = lazyScreen(() => import('../screens/UnlockPinScreen'), (m) => m.UnlockPinScreen);
-const KeyListScreen = lazyScreen(() => import('../screens/KeyListScreen'), (m) => m.KeyListScreen);
 
 export const routeTable: readonly RouteEntry<RoutePattern>[] = [
-  { pattern: ROUTE_ADD_NEW, build: AddKeyScreen, frame: pageFrame },
+  { pattern: ROUTE_ADD_NEW, ...AddKeyScreen, frame: pageFrame },
   { pattern: ROUTE_START, build: () => <StartPage />, frame: pageFrame },
-  { pattern: ROUTE_LOGIN, build: LoginScreen, frame: pageFrame },
-  { pattern: ROUTE_SIGN, build: SigningScreen, frame: pageFrame },
-  { pattern: ROUTE_ENTER_PIN, build: NewPinScreen, frame: pageFrame },
-  { pattern: ROUTE_ENTER_NAME, build: KeyNameScreen, frame: pageFrame },
-  { pattern: ROUTE_LOAD_KEY, build: UnlockPinScreen, frame: pageFrame },
-  { pattern: ROUTE_LIST_PATTERN, build: KeyListScreen, frame: pageFrame },
+  { pattern: ROUTE_LOGIN, ...LoginScreen, frame: pageFrame },
+  { pattern: ROUTE_SIGN, ...SigningScreen, frame: pageFrame },
+  { pattern: ROUTE_ENTER_PIN, ...NewPinScreen, frame: pageFrame },
+  { pattern: ROUTE_ENTER_NAME, ...KeyNameScreen, frame: pageFrame },
+  { pattern: ROUTE_LOAD_KEY, ...UnlockPinScreen, frame: pageFrame },
+  { pattern: ROUTE_LIST_PATTERN, build: () => <KeyListScreen />, frame: pageFrame },
 ];

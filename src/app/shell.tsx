@@ -1,6 +1,7 @@
 // The root view and its state: owns the navigator (through the NavigatorHolder), the styles and theme,
 // the page router and the localisation cache, registers the services once after the first frame and
-// then runs the start-up sequence. The service code loads lazily so that the first frame comes early.
+// then runs the start-up sequence. What the key list needs comes with the app, so nothing on the road to
+// it waits for more code; the XML reader, the crypto engine and the other screens load when first used.
 import { StrictMode, useEffect, useState } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -8,7 +9,9 @@ import type { Theme } from '@mui/material/styles';
 import { firstValue } from '../lib/deferred';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { showToast, ToastHost } from '../screens/widgets/toast';
-import { afterFrame } from './frame-timing';
+import { loadKeyCrypto } from '../keys/key-registry';
+import { loadXmlReader } from '../net/api-client';
+import { afterFrame, whenIdle } from './frame-timing';
 import { injector, type ServiceInjector } from './injector';
 import { LifecycleObserver } from './lifecycle-observer';
 import { AppLocalizationsDelegate, deviceLocale, resolveLocale, type AppLocale, type AppLocalizations } from './localization';
@@ -16,9 +19,10 @@ import { Navigator } from './navigator';
 import { NavigatorHolder } from './navigator-holder';
 import { NavigatorView } from './navigator-view';
 import { PageRouter, type RouteEntry } from './page-router';
-import { ROUTE_START } from './route-names';
+import { ROUTE_LOAD_KEY, ROUTE_SIGN, ROUTE_START } from './route-names';
 import { routeTable } from './routes';
-import type { ShellPushHandler } from './push-handler';
+import { shellPush, type ShellPushHandler } from './push-handler';
+import { attachShellServices, registrationBatch } from './registration';
 import { startUp as runStartUp } from './startup';
 import { StyleRegistry } from './style-registry';
 import { buildStyleList, themeDataOf, type StyleObject, type ThemeData } from './styles';
@@ -95,7 +99,6 @@ export class AppShellState {
 
   private async runRegistration(): Promise<void> {
     try {
-      const { registrationBatch, attachShellServices } = await import('./registration');
       await firstValue(this.services.register(registrationBatch(this.platform, this.holder, this.services)));
       attachShellServices(this.services, { statusToast: showToast });
       this.phase = 'registered';
@@ -116,10 +119,18 @@ export class AppShellState {
 
   /** The start-up sequence (startup.ts) with the push steps of push-handler.ts. */
   async startUp(): Promise<void> {
-    const { shellPush } = await import('./push-handler');
     const push = shellPush(this.platform, this.services, (time) => (this.lastPushTime = time));
     this.pushHandler = push.handler;
     await runStartUp({ platform: this.platform, services: this.services, lastPushTime: () => this.lastPushTime, push: push.steps });
+    whenIdle(() => this.preloadSigningRoad());
+  }
+
+  /** Once the first screen is up and the app is idle: the code a push needs, so the first one waits for none. */
+  preloadSigningRoad(): void {
+    const failed = (error: unknown) => console.log('preload ' + String(error));
+    for (const route of [ROUTE_LOAD_KEY, ROUTE_SIGN]) this.navigator.prepare(route).catch(failed);
+    loadXmlReader().catch(failed);
+    loadKeyCrypto().catch(failed);
   }
 
   /** Runs on every return to the foreground after the first lifecycle change. */

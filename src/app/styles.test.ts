@@ -119,6 +119,14 @@ describe('theme', () => {
     expect(theme.palette.error.main).toBe('#B00020');
     expect(theme.palette.background.paper).toBe('#FFFFFF');
   });
+
+  it("gives MUI's controls their Russian texts, and for an English device MUI's own", () => {
+    const data = themeDataOf(buildStyleList())!;
+    const closeText = (theme: ReturnType<typeof muiThemeFrom>) => theme.components?.MuiAlert?.defaultProps?.closeText;
+    expect(closeText(muiThemeFrom(data))).toBe('Закрыть');
+    expect(closeText(muiThemeFrom(data, { languageCode: 'ru', countryCode: 'RU' }))).toBe('Закрыть');
+    expect(closeText(muiThemeFrom(data, { languageCode: 'en', countryCode: 'US' }))).toBeUndefined();
+  });
 });
 
 describe('buttonLook', () => {

@@ -1,7 +1,7 @@
 // Turns the style list's theme data into the MUI theme of the application view, with MUI's own texts in
 // the resolved language. There is no dark theme: the palette is always light.
 import { createTheme, type Theme } from '@mui/material/styles';
-import { enUS, ruRU } from '@mui/material/locale';
+import { muiRussianTexts } from './mui-texts';
 import type { ThemeData } from './styles';
 import type { AppLocale } from './localization';
 
@@ -9,7 +9,7 @@ export const FONT_FAMILY = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
 export function muiThemeFrom(data: ThemeData, locale?: AppLocale): Theme {
   const c = data.colorScheme;
-  const texts = locale?.languageCode === 'en' ? enUS : ruRU;
+  const texts = locale?.languageCode === 'en' ? {} : muiRussianTexts;
   return createTheme(
     {
       palette: {

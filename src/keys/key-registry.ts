@@ -10,15 +10,29 @@ import { webCryptoRandom, type SecureRandom } from '../platform/device';
 import type { ApiClient, SessionResult } from '../net/api-client';
 import { CONFIG_KEY_IDLE_TIME, DEFAULT_KEY_IDLE_TIME, loadConfigValue } from '../net/server-settings';
 import type { CryptoEngine } from './crypto-engine';
-import { EnrollmentSession } from './enrollment-session';
-import { openKeyMaterial, sealKeyMaterial } from './key-protection';
-import { authSignature } from './signing';
+import type { EnrollmentSession } from './enrollment-session';
 
 export const KEY_LIST_KEY = '__mkeyList';
 export const KEY_MATERIAL_PREFIX = '_keyHex-';
 export const INSTALL_ID_KEY = '_installId';
 /** key of the binding handed to the notification side */
 export const BINDING_KEY = 'mkeyList';
+
+type KeyCrypto = typeof import('./key-crypto');
+let keyCrypto: Promise<KeyCrypto> | undefined;
+let loadedKeyCrypto: KeyCrypto | undefined;
+
+/** The key operations (and the crypto engine under them), loaded once by the first that needs them. */
+export function loadKeyCrypto(): Promise<KeyCrypto> {
+  keyCrypto ??= import('./key-crypto').then(
+    (loaded) => (loadedKeyCrypto = loaded),
+    (error: unknown) => {
+      keyCrypto = undefined;
+      throw error;
+    },
+  );
+  return keyCrypto;
+}
 
 export interface KeyRecord {
   name: string;
@@ -181,6 +195,7 @@ export class KeyRegistry {
   async unlockKey(hash: string, pin: string): Promise<Uint8Array | undefined> {
     const stored = this.secureStore.getString(KEY_MATERIAL_PREFIX + hash);
     if (stored === undefined) return undefined;
+    const { openKeyMaterial } = loadedKeyCrypto ?? (await loadKeyCrypto());
     const text = await openKeyMaterial(pin, stored, this.options.engine);
     let value: Uint8Array;
     try {
@@ -217,6 +232,7 @@ export class KeyRegistry {
     return defer(() =>
       from(
         (async () => {
+          const { EnrollmentSession } = await loadKeyCrypto();
           const session = await EnrollmentSession.create({
             label: this.options.keyLabel,
             random: this.options.random,
@@ -240,6 +256,7 @@ export class KeyRegistry {
     // checked before anything is written, so that a failure leaves no material without a record
     if (userId === undefined) throw new KeyUnavailableError('no login is waiting for a key');
     // sealed before the user's old key goes, so that a failing seal loses nothing
+    const { sealKeyMaterial } = await loadKeyCrypto();
     const sealed = await sealKeyMaterial(pin, base64Encode(derivedKey), this.options.engine, this.options.random);
     await this.removeKeysOfUser(userId);
     this.log('registry new key name = ' + name + ' derivedHash = ' + derivedHash);
@@ -259,7 +276,8 @@ export class KeyRegistry {
         if (!record) throw new KeyUnavailableError('no key with this hash on the phone');
         const key = this.unlockedKey(record.hash);
         if (!key) throw new KeyUnavailableError('the key is locked: enter the PIN again');
-        return this.apiClient.confirmPackage(packageId, authSignature(key, packageId));
+        const confirm = ({ authSignature }: KeyCrypto) => this.apiClient.confirmPackage(packageId, authSignature(key, packageId));
+        return loadedKeyCrypto ? confirm(loadedKeyCrypto) : from(loadKeyCrypto()).pipe(thenD(confirm));
       }),
     );
   }

@@ -1,6 +1,6 @@
 // The bank server's XML ("/api_xml/") and JSON ("/json/") interfaces: envelope, session id, cookie jar,
 // error lists, and the seven operations. Everything happens on subscription, including reading the session.
-import { defer } from 'rxjs';
+import { defer, from } from 'rxjs';
 import { mapD, thenD, type Deferred } from '../lib/deferred';
 import type { DeviceInfo } from '../platform/device';
 import {
@@ -22,7 +22,6 @@ import {
   childElements,
   elementText,
   isElement,
-  parseXmlDocument,
   requestDocument,
   type Element,
   type XmlBuilder,
@@ -45,10 +44,26 @@ export interface DemoAccount {
   pin: string;
 }
 
+type XmlReader = typeof import('./xml-reader');
+let xmlReader: Promise<XmlReader> | undefined;
+let loadedXmlReader: XmlReader | undefined;
+
+/** The XML reader (xmldom) is loaded by the first XML exchange, not with the app; a failed load is tried again. */
+export function loadXmlReader(): Promise<XmlReader> {
+  xmlReader ??= import('./xml-reader').then(
+    (reader) => (loadedXmlReader = reader),
+    (error: unknown) => {
+      xmlReader = undefined;
+      throw error;
+    },
+  );
+  return xmlReader;
+}
+
 /** Reply text to its root element; the web server's HTML error page becomes the "NGINX_ERROR" entry. */
-export function decodeXmlReply(text: string): Element {
+export function decodeXmlReply(text: string, reader: XmlReader): Element {
   const source = text.includes('<html') && text.includes('nginx') ? NGINX_ERROR_DOCUMENT : text;
-  const root = parseXmlDocument(source).documentElement;
+  const root = reader.parseXmlDocument(source).documentElement;
   if (!root) throw new ReplyFormatError('XML reply without an element');
   return root;
 }
@@ -91,7 +106,7 @@ export class ApiClient {
   ) {}
 
   callXml(operation: string, writeParameters: (builder: XmlBuilder) => void): Deferred<Element> {
-    return defer(() =>
+    return this.withXmlReader((reader) =>
       this.transport.send({
         method: HttpMethod.POST,
         url: `${this.baseUrl}/api_xml/${operation}`,
@@ -99,21 +114,26 @@ export class ApiClient {
         body: requestDocument(operation, writeParameters),
         cookies: [...this.cookieJar],
         bodyEncoder: (document) => (document as XmlBuilder).toString(),
-        replyDecoder: decodeXmlReply,
+        replyDecoder: (text) => decodeXmlReply(text, reader),
       }),
     ).pipe(mapD((reply) => this.handleXmlReply(reply)));
   }
 
   getXml(operation: string, query: Readonly<Record<string, string>>): Deferred<Element> {
-    return defer(() =>
+    return this.withXmlReader((reader) =>
       this.transport.send({
         method: HttpMethod.GET,
         url: `${this.baseUrl}/api_xml/${operation}?${queryText(query)}`,
         contentType: XML_CONTENT_TYPE,
         cookies: [...this.cookieJar],
-        replyDecoder: decodeXmlReply,
+        replyDecoder: (text) => decodeXmlReply(text, reader),
       }),
     ).pipe(mapD((reply) => this.handleXmlReply(reply)));
+  }
+
+  /** The exchange once the XML reader is there: at once when it is loaded already, else after its load. */
+  private withXmlReader(exchange: (reader: XmlReader) => Deferred<HttpReply>): Deferred<HttpReply> {
+    return defer(() => (loadedXmlReader ? exchange(loadedXmlReader) : from(loadXmlReader()).pipe(thenD(exchange))));
   }
 
   /** JSON calls carry no cookies and no session id: the body alone names the business object. */

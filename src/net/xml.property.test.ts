@@ -3,7 +3,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { checkProperty, isCodeFault, isXmlChar } from '../lib/property.test-support';
-import { XmlBuilder, childElements, elementText, parseXmlDocument, type Element, type Node } from './xml';
+import { XmlBuilder, childElements, elementText, type Element, type Node } from './xml';
+import { parseXmlDocument } from './xml-reader';
 
 interface Tree {
   name: string;

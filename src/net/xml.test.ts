@@ -5,9 +5,9 @@ import {
   elementText,
   escapeAttribute,
   escapeText,
-  parseXmlDocument,
   requestDocument,
 } from './xml';
+import { parseXmlDocument } from './xml-reader';
 
 describe('XmlBuilder', () => {
   it('serialises without whitespace: declaration, root, text, empty and self-closing elements, attributes', () => {

@@ -32,6 +32,12 @@ export interface MethodChannel {
 export interface EventChannel {
   readonly name: string;
   receiveBroadcastStream(): Observable<unknown>;
+  /**
+   * Whether the native side may hand over the message that launched the app on this channel while the app
+   * starts; false lets start-up stop waiting for a launch message once the start channel has answered.
+   * Absent counts as true.
+   */
+  readonly deliversAtStart?: boolean;
 }
 
 export interface UrlOpenOptions {

@@ -31,6 +31,12 @@ export interface Platform {
   };
 }
 
+/** What the program entry tells a platform form when it makes it. */
+export interface PlatformOptions {
+  /** plain-settings keys whose writes must survive the app being killed once they resolve */
+  durablePreferenceKeys?: readonly string[];
+}
+
 let current: Platform | undefined;
 
 /** Called once by the program entry (or a test) before anything asks for the platform. */

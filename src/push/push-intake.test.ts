@@ -11,11 +11,14 @@ import type { PushMap } from './push-message';
 const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 const payload = (pkg: string) => JSON.stringify({ data: { auth_key_id: 'aa', package_id: pkg, id: 3 } });
 
-async function setUp(options: { os?: OsType; launch?: string; backend?: MemoryPreferences; answer?: (m: PushMap) => Promise<boolean> } = {}) {
+async function setUp(
+  options: { os?: OsType; launch?: string; backend?: MemoryPreferences; answer?: (m: PushMap) => Promise<boolean>; eventsAtStart?: boolean } = {},
+) {
   const backend = options.backend ?? new MemoryPreferences();
   const preferences = await PreferenceStore.getInstance(backend);
   const push = new MemoryPushMessaging();
   const channels = createMemoryChannels(options.launch);
+  if (options.eventsAtStart !== undefined) channels.appEvent.deliversAtStart = options.eventsAtStart;
   const notifications = new MemoryLocalNotifications();
   const logs: string[] = [];
   const handled: PushMap[] = [];
@@ -163,6 +166,33 @@ describe('launch result', () => {
     void intake.waitLaunch(5000).then((value) => (answer = value));
     await Promise.resolve();
     expect(answer).toBeUndefined();
+  });
+
+  // where no launch message can come any more, the wait ends then instead of at its maximum
+  const early: Array<[string, Parameters<typeof setUp>[0], boolean | undefined]> = [
+    ['iOS: no launch sources', { os: 'ios', launch: payload('1') }, undefined],
+    ['no event at start, no launch payload', { eventsAtStart: false }, undefined],
+    ['no event at start, the start channel failed', { eventsAtStart: false, launch: "Failed to Invoke: 'x'." }, undefined],
+    ['no event at start, a launch payload handled slowly', { eventsAtStart: false, launch: payload('1'), answer: () => tick(30).then(() => false) }, false],
+  ];
+  for (const [name, options, expected] of early) {
+    it(`ends the wait once nothing more can come (${name})`, async () => {
+      const { intake, configured } = await setUp(options);
+      await configured;
+      let answer: boolean | undefined | 'waiting' = 'waiting';
+      void intake.waitLaunch(60000).then((value) => (answer = value));
+      for (let i = 0; i < 100 && answer === 'waiting'; i++) await tick(5);
+      expect(answer).toBe(expected);
+    });
+  }
+
+  it('keeps waiting for an event while the event channel may deliver one at start', async () => {
+    const { intake, configured, channels } = await setUp({ answer: async () => true });
+    await configured;
+    const waiting = intake.waitLaunch(60000);
+    await tick(20);
+    channels.appEvent.emit(payload('9'));
+    expect(await waiting).toBe(true);
   });
 
   it('finishes once: a later finishLaunch or wait changes nothing', async () => {

@@ -53,6 +53,12 @@ export class PushIntake {
 
   readonly launchResult = new LaunchResult();
   pushHandler: PushHandler | undefined;
+  /**
+   * Settles once no launch message can come any more: at once on iOS, which has no launch sources; on
+   * Android once the start channel's payload is handled, unless the event channel may still deliver one.
+   * Undefined while one may come at any time within the wait.
+   */
+  private launchSourcesDone: Promise<void> | undefined;
   private readonly subscriptions: Subscription[] = [];
   private readonly log: (line: string) => void;
 
@@ -76,14 +82,18 @@ export class PushIntake {
       push.foregroundMessages.subscribe((data) => void this.handleMessage(data)),
       push.openedMessages.subscribe((data) => void this.handleMessage(data)),
     );
-    if (this.sources.os === 'ios') return;
+    if (this.sources.os === 'ios') {
+      this.launchSourcesDone = Promise.resolve();
+      return;
+    }
 
     push.setBackgroundHandler(backgroundEntry);
     await this.notifications.initialize((payload) => void this.handleText(payload, false));
-    void this.sources.launchPayload().then(
+    const launchPayloadDone = this.sources.launchPayload().then(
       (text) => this.handleText(text, true),
       (error: unknown) => this.log('startup ' + String(error)),
     );
+    if (this.sources.appEvents.deliversAtStart === false) this.launchSourcesDone = launchPayloadDone;
     try {
       this.subscriptions.push(
         this.sources.appEvents.receiveBroadcastStream().subscribe({
@@ -100,9 +110,14 @@ export class PushIntake {
     this.launchResult.finish(value ?? true);
   }
 
-  /** The launch message's answer if it comes within `maxMs`; undefined when it does not or was already given. */
+  /**
+   * The launch message's answer if it comes within `maxMs`; undefined when it does not or was already given.
+   * Where no launch message can come any more (see `launchSourcesDone`), the wait ends then.
+   */
   waitLaunch(maxMs: number): Promise<boolean | undefined> {
-    return this.launchResult.wait(maxMs);
+    const waiting = this.launchResult.wait(maxMs);
+    void this.launchSourcesDone?.then(() => this.launchResult.finish(undefined));
+    return waiting;
   }
 
   /** A message of the push messaging service (foreground or opened): normalised, then handed on. */

@@ -162,6 +162,8 @@ export function SigningScreen() {
     if (!registry || closing.current || !shown.current) return;
     const keyRecord = await registry.findKey(authKeyId);
     if (!registry.unlockedKey(authKeyId)) {
+      await navigator.prepare(ROUTE_LOAD_KEY).catch((error: unknown) => console.log('load_key ' + String(error)));
+      if (gone.current || closing.current) return;
       const pin = await navigator.push<string>(ROUTE_LOAD_KEY, { mkeyHash: keyRecord?.hash });
       if (pin === undefined || gone.current) return;
     }

@@ -58,6 +58,8 @@ export function UnlockPinScreen() {
   const checkPin = async (pin: string) => {
     checking.current = true;
     setErrorText(undefined);
+    // the signing screen's code loads while the PIN is checked
+    const signReady = packageId !== undefined ? navigator.prepare(ROUTE_SIGN).catch((error: unknown) => console.log('sign ' + String(error))) : undefined;
     const tryPin = async () => {
       const record = await keyRecord.current;
       return record !== undefined && (await injector.get(KeyRegistry)!.unlockKey(record.hash, pin)) !== undefined;
@@ -72,6 +74,7 @@ export function UnlockPinScreen() {
             return { unlocked: false, message: WRONG_PIN_MESSAGE };
           },
         );
+    if (outcome.unlocked) await signReady;
     checking.current = false;
     if (leaving.current) return;
     if (outcome.unlocked) {

@@ -35,6 +35,8 @@ export class MemoryEventChannel implements EventChannel {
   private readonly events = new Subject<unknown>();
   /** when set, subscribing fails with it */
   subscribeFailure: Error | undefined;
+  /** like a phone's event channel, it may carry the launch message unless told otherwise */
+  deliversAtStart = true;
 
   constructor(readonly name: string) {}
 

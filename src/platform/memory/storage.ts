@@ -49,3 +49,22 @@ export class MemorySecureStorage extends MemoryKeyValue implements SecureStorage
     this.entries.clear();
   }
 }
+
+/** The durable settings journal for tests: `entries` is what a kill leaves behind. */
+export class MemoryJournal {
+  readonly entries = new Map<string, string | null>();
+  failReads = false;
+  failPuts = false;
+
+  async readAll(): Promise<Record<string, string | null>> {
+    await Promise.resolve();
+    if (this.failReads) throw new MemoryStorageFault('journal read');
+    return Object.fromEntries(this.entries);
+  }
+
+  async put(key: string, value: string | null): Promise<void> {
+    await Promise.resolve();
+    if (this.failPuts) throw new MemoryStorageFault('journal write');
+    this.entries.set(key, value);
+  }
+}

@@ -36,6 +36,8 @@ function eventChannel(name: string): EventChannel {
   const plugin = registerPlugin<ChannelPlugin>(name);
   return {
     name,
+    // Android's host code may pass the notification that started the activity as an event
+    deliversAtStart: true,
     receiveBroadcastStream: () =>
       new Observable<unknown>((subscriber) => {
         let handle: PluginListenerHandle | undefined;

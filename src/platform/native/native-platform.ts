@@ -2,7 +2,9 @@
 // so the browser bundle does not carry the plugins; it asks `isNativePlatform` (./detect) first.
 import { systemClock } from '../../lib/clock';
 import { webCryptoRandom } from '../device';
-import type { Platform } from '../platform';
+import { withDurableKeys } from '../durable-preferences';
+import type { Platform, PlatformOptions } from '../platform';
+import { indexedDbJournal } from '../web/durable-journal';
 import { createNativeChannels } from './channels';
 import { createNativeDevice } from './device';
 import { nativeHaptics } from './haptics';
@@ -17,12 +19,13 @@ import { createNativeUrlOpener } from './url-opener';
 
 export { isNativePlatform } from './detect';
 
-export function createNativePlatform(): Platform {
+export function createNativePlatform(options: PlatformOptions = {}): Platform {
   const device = createNativeDevice();
+  const keys = options.durablePreferenceKeys ?? [];
   return {
     device,
     http: createNativeHttpEngine(CapacitorHttp, device.os),
-    preferences: nativePreferences(),
+    preferences: keys.length > 0 ? withDurableKeys(nativePreferences(), keys, indexedDbJournal()) : nativePreferences(),
     secureStorage: nativeSecureStorage(device.os),
     push: new NativePushMessaging(device.os),
     notifications: createNativeNotifications(),

@@ -1,5 +1,10 @@
 // Plain settings over @capacitor/preferences and secure storage over @aparajita/capacitor-secure-storage
 // (Android keystore, iOS keychain). Values pass through as raw text: the plugin's JSON layer is not used.
+// What a resolved Preferences write means: on Android the plugin puts the value with
+// SharedPreferences.Editor.apply(), so memory changes at once and the file is written later on a
+// background thread (flushed when the activity stops); a process killed before that loses the write. On
+// iOS it calls UserDefaults.set, which changes the process's copy at once and persists asynchronously.
+// Neither is durable when the promise resolves: keys that must be go through `withDurableKeys` as well.
 import { Preferences } from '@capacitor/preferences';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { OsType } from '../device';

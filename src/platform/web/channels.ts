@@ -84,6 +84,9 @@ export function createWebChannels() {
     appEvent: {
       name: 'app_event',
       receiveBroadcastStream: () => webNativeSide.appEvents(),
+      // its events are this page's own held launch requests, made by a push it handled; what a notification
+      // click leaves for the next page load comes as the start channel's launch payload
+      deliversAtStart: false,
     } satisfies EventChannel,
     moveToBackground: methodChannel('move_to_background', { moveTaskToBack: () => webNativeSide.moveTaskToBack() }),
     // the browser takes the Android road, which never calls the iOS native store

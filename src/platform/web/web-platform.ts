@@ -1,7 +1,7 @@
 // The browser platform (the app served by the local bank server): takes the Android road.
 import { systemClock } from '../../lib/clock';
 import { webCryptoRandom } from '../device';
-import type { Platform } from '../platform';
+import type { Platform, PlatformOptions } from '../platform';
 import { createWebChannels } from './channels';
 import { createWebDevice } from './device';
 import { fetchHttpEngine } from './fetch-http';
@@ -9,16 +9,19 @@ import { webHaptics } from './haptics';
 import { createWebLifecycle } from './lifecycle';
 import { createWebDeepLinkSource } from './links';
 import { createWebNotifications } from './notifications';
+import { withDurableKeys } from '../durable-preferences';
+import { indexedDbJournal } from './durable-journal';
 import { webPreferences } from './preferences';
 import { WebPushMessaging } from './push';
 import { webSecureStorage } from './secure-storage';
 import { createWebUrlOpener } from './url-opener';
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: PlatformOptions = {}): Platform {
+  const keys = options.durablePreferenceKeys ?? [];
   return {
     device: createWebDevice(),
     http: fetchHttpEngine,
-    preferences: webPreferences(),
+    preferences: keys.length > 0 ? withDurableKeys(webPreferences(), keys, indexedDbJournal()) : webPreferences(),
     secureStorage: webSecureStorage(),
     push: new WebPushMessaging(),
     notifications: createWebNotifications(),
