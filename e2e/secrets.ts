@@ -53,14 +53,17 @@ export function runSecrets(files: SecretFiles): Secret[] {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The kinds of the run's secrets that the text holds. A PIN counts only as a number of its own. */
+/**
+ * The kinds of the run's secrets that the text holds. A PIN counts only as a token of its own: four digits
+ * inside an identifier, a UUID ("…-1234-…") or base64 text are something else.
+ */
 export function secretsIn(text: string, secrets: readonly Secret[]): SecretKind[] {
   const lower = text.toLowerCase();
   const kinds = new Set<SecretKind>();
   for (const { kind, value } of secrets) {
     const hit =
       kind === 'PIN'
-        ? new RegExp(`(?<![0-9A-Za-z])${escapeRegExp(value)}(?![0-9A-Za-z])`).test(text)
+        ? new RegExp(`(?<![\\w+/=-])${escapeRegExp(value)}(?![\\w+/=-])`).test(text)
         : /^[0-9a-f]+$/.test(value)
           ? lower.includes(value)
           : text.includes(value);
