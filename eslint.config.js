@@ -16,6 +16,22 @@ const upward = [
   layer('server', 'src'),
 ];
 
+// Logic reaches the phone and browser forms only through the src/platform interfaces: the program entry
+// chooses the form, and the forms may share code among themselves.
+const concreteForms = ['src/platform/native', 'src/platform/web'].map((from) => ({
+  target: 'src',
+  from,
+  message: `only the program entry chooses a platform form; use the src/platform interfaces, not ${from}`,
+}));
+const formFiles = ['src/main.tsx', 'src/platform/native/**', 'src/platform/web/**'];
+
+// The local bank is the app's independent peer: only integration tests start it.
+const bankServer = { target: 'src', from: 'server', message: 'only *.integration.test.ts files may start the local bank' };
+const integrationTests = ['src/**/*.integration.test.ts'];
+
+// Tests put layers and forms together as they need; they still start the local bank only as integration tests.
+const testFiles = ['**/*.test.{ts,tsx}', '**/*.test-support.ts', 'src/screens/testing/**'];
+
 const pluginImports = {
   patterns: [
     {
@@ -33,16 +49,30 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    // the zones below are checked on resolved files, so the resolver must know our extensions
+    settings: { 'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })] },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: upward }],
+      'import-x/no-restricted-paths': ['error', { zones: [...upward, ...concreteForms, bankServer] }],
       'no-restricted-imports': ['error', pluginImports],
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs.flat.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
     },
   },
   {
     files: ['src/platform/native/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    files: formFiles,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...upward, bankServer] }] },
+  },
+  {
+    files: testFiles,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [layer('server', 'src'), bankServer] }] },
+  },
+  {
+    files: integrationTests,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [layer('server', 'src')] }] },
   },
 );

@@ -7,7 +7,7 @@
 // the Notifications API, storage and the bank server stay real.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { waitForKeyList } from './helpers';
+import { nextFrames, waitForKeyList } from './helpers';
 import {
   PIN,
   SINGLE_DOCUMENT,
@@ -102,7 +102,7 @@ describe('a document while the app is in the background', () => {
     const stored = JSON.parse(JSON.parse((await pendingPush(page))!) as string) as Record<string, unknown>;
     expect(stored).toMatchObject({ operation: 'sign', auth_key_id: authKeyId, package_id: packageId });
     expect(shown.tag).toBe('signing-' + String(stored['id']));
-    await page.waitForTimeout(500);
+    await nextFrames(page);
     await waitForKeyList(page); // nothing opens behind the user's back
 
     await setVisible(page, true);
@@ -149,7 +149,7 @@ describe('a document while the app is in the background', () => {
     await expectPinScreen(page);
     await typePin(page, '9'); // a digit typed: a second opening of the same push would empty the pad
     await setVisible(page, true);
-    await page.waitForTimeout(700);
+    await nextFrames(page);
     await page.getByRole('status', { name: 'Введено цифр: 1 из 4' }).waitFor();
     expect(phone.consoleErrors).toEqual([]);
   });
@@ -165,7 +165,7 @@ describe('a document while the app is in the background', () => {
     await expect.poll(() => pendingPush(page)).toBeNull();
 
     await setVisible(page, true);
-    await page.waitForTimeout(1000);
+    await nextFrames(page);
     await waitForKeyList(page);
     expect(phone.consoleErrors).toEqual([]);
   });
@@ -176,11 +176,13 @@ describe('started by another application', () => {
     phone = await phoneWithKey();
     const { page, docs, bankUrl, authKeyId } = phone;
 
-    // the link's host part names the calling application (its URL scheme)
+    // the link's host part names the calling application (its URL scheme); the page's clock is ours to move
+    await page.clock.install();
     await page.goto(bankUrl + '/?link=' + encodeURIComponent('valtrix://bankapp'));
     const wait = page.getByRole('dialog', { name: 'Подождите' });
     await wait.waitFor();
-    await page.waitForTimeout(1500);
+    await page.clock.fastForward(1500);
+    await nextFrames(page);
     expect(await wait.isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.OpenAsLink'))).toBe('"bankapp"');
 

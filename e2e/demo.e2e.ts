@@ -1,10 +1,11 @@
-// Demo mode end to end against the local bank (demo bank at "/demo"): the demo login issues and enrols the
-// demo key in place of every earlier key, signs demo documents with PIN 3857, survives a reload, switches off
-// back to the production bank, and a failed issuance leaves demo mode off.
+// Demo mode end to end against the local bank (demo bank at "/demo"): the demo login asks before it removes
+// the phone's keys, issues and enrols the demo key in place of every earlier key, signs demo documents with
+// PIN 3857, survives a reload, switches off back to the production bank (also after a real login), and a
+// failed issuance leaves demo mode off.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, type Phone } from './phone';
-import { bankConsole, enrolKey, expectOneKey, expectTitle, field, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+import { bankConsole, browserBack, enrolKey, expectOneKey, expectTitle, field, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
 import { documents, expectPinScreen, expectSigningScreen, settledPackage, typePin } from './signing-helpers';
 
 const DEMO_LOGIN = 'fzizkwqc';
@@ -21,19 +22,28 @@ afterEach(async () => {
   phone = undefined;
 });
 
-/** Types the demo login on the login screen and presses "Вход"; answers the demo account the bank issued. */
-async function startDemo(page: Page): Promise<{ login: string }> {
+/** The question the demo login asks while the phone holds a key. */
+function demoQuestion(page: Page) {
+  return page.getByRole('dialog', { name: 'Демо-режим' });
+}
+
+/**
+ * Types the demo login on the login screen and presses "Вход" (and "Да" to the question a phone that holds
+ * keys is asked); answers the demo account the bank issued.
+ */
+async function startDemo(page: Page, holdsKeys = false): Promise<{ login: string }> {
   await field(page, 'Логин').fill(DEMO_LOGIN);
   expect(await field(page, 'Пароль').inputValue()).toBe('3857');
   const reply = page.waitForResponse((r) => r.url().endsWith('/demo/json/orlak/reissue_demo'));
   await submitLogin(page);
+  if (holdsKeys) await demoQuestion(page).getByRole('button', { name: 'Да', exact: true }).click();
   return (await reply).json();
 }
 
 /** The whole demo issuance from the key list, closing the demo dialog with its button. */
-async function enterDemo(page: Page): Promise<{ login: string }> {
+async function enterDemo(page: Page, holdsKeys = false): Promise<{ login: string }> {
   await openLogin(page);
-  const account = await startDemo(page);
+  const account = await startDemo(page, holdsKeys);
   await page.getByRole('dialog', { name: DEMO_TITLE }).getByRole('button', { name: OK }).click();
   await waitForKeyList(page);
   return account;
@@ -53,7 +63,7 @@ describe('demo mode', () => {
     await enrolKey(page, user, 'Рабочий', '1111');
 
     await openLogin(page);
-    const account = await startDemo(page);
+    const account = await startDemo(page, true);
     const dialog = page.getByRole('dialog', { name: DEMO_TITLE });
     await dialog.waitFor();
     const heading = dialog.getByRole('heading', { name: DEMO_TITLE });
@@ -73,8 +83,7 @@ describe('demo mode', () => {
     const demoKeys = await bankConsole(bankUrl, '/demo').keysOf(account.login);
     expect(demoKeys).toHaveLength(1);
 
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await browserBack(page);
     await waitForKeyList(page);
     expect(await keyNames(page)).toEqual([DEMO_KEY]);
     expect(phone.consoleErrors).toEqual([]);
@@ -110,7 +119,37 @@ describe('demo mode', () => {
     expect(phone.consoleErrors).toEqual([]);
   });
 
-  it('"Отключить демо" goes back to the production bank, also after a reload; after a real login it is never offered', async () => {
+  it('asks before the demo login removes the keys: "Нет" leaves all as it was, "Да" goes on', async () => {
+    phone = await openPhone();
+    const { page, bankUrl } = phone;
+    const production = bankConsole(bankUrl);
+    const user = await production.createUser();
+    await waitForKeyList(page);
+    await enrolKey(page, user, 'Рабочий', '1111');
+
+    await openLogin(page);
+    await field(page, 'Логин').fill(DEMO_LOGIN);
+    const demoBank = bankConsole(bankUrl, '/demo');
+    const issued = (await demoBank.requests('/demo/json/orlak/reissue_demo')).length;
+    await submitLogin(page);
+    const question = demoQuestion(page);
+    await question.getByText('Демо-режим удалит ключи с этого телефона. Продолжить?', { exact: true }).waitFor();
+    await question.getByRole('button', { name: 'Нет', exact: true }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await expectTitle(page, LOGIN_TITLE);
+    expect(await switchOffButton(page).count()).toBe(0);
+    expect((await demoBank.requests('/demo/json/orlak/reissue_demo')).length).toBe(issued);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await waitForKeyList(page);
+    expect(await keyNames(page)).toEqual(['Рабочий']);
+    await expectOneKey(production, user.login);
+
+    await enterDemo(page, true);
+    expect(await keyNames(page)).toEqual([DEMO_KEY]);
+    expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it('"Отключить демо" goes back to the production bank, also after a reload, and is offered after a real login too', async () => {
     phone = await openPhone();
     const { page, bankUrl } = phone;
     await waitForKeyList(page);
@@ -128,12 +167,17 @@ describe('demo mode', () => {
     await enrolKey(page, user, 'Рабочий', '1111');
     await expectOneKey(production, user.login);
 
-    await enterDemo(page);
+    // a real login was made: demo mode on again still offers the way back
+    await enterDemo(page, true);
     expect(await keyNames(page)).toEqual([DEMO_KEY]);
     await openLogin(page);
-    await page.getByRole('button', { name: 'ВХОД' }).filter({ visible: true }).waitFor();
-    await page.waitForTimeout(300);
-    expect(await switchOffButton(page).count()).toBe(0);
+    await switchOffButton(page).click();
+    await expect.poll(() => switchOffButton(page).count()).toBe(0);
+    // and the production bank answers again: its user, unknown to the demo bank, logs in
+    const outsider = await production.createUser({ trusted: false });
+    await fillLogin(page, outsider.login, outsider.password);
+    await submitLogin(page);
+    await page.getByText('Ключа для активации нет').filter({ visible: true }).waitFor();
     expect(phone.consoleErrors).toEqual([]);
   });
 
@@ -148,7 +192,7 @@ describe('demo mode', () => {
 
     // the demo bank refuses to issue an account: its message, nothing removed yet
     await production.fault({ path: '/demo/json/orlak/reissue_demo', kind: '500' });
-    await startDemo(page).catch(() => undefined);
+    await startDemo(page, true).catch(() => undefined);
     await page.getByText('Внутренняя ошибка сервера', { exact: true }).waitFor();
     await expectTitle(page, LOGIN_TITLE);
     await expect.poll(() => switchOffButton(page).count()).toBe(0);
@@ -160,7 +204,7 @@ describe('demo mode', () => {
     // the demo bank is unavailable at the demo login: its entry, and the earlier key is gone
     await production.fault({ path: '/demo/api_xml/create_gatewise_session', kind: '503' });
     await openLogin(page);
-    await startDemo(page);
+    await startDemo(page, true);
     await page.getByText('Cервис временно недоступен', { exact: true }).waitFor();
     await expectTitle(page, LOGIN_TITLE);
     expect(await switchOffButton(page).count()).toBe(0);

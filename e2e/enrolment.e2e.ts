@@ -2,7 +2,7 @@
 // (which must then hold exactly one key for the user), the back action after it, renaming, and reloads.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './phone';
-import { bankConsole, enrolKey, field, enterKeyName, enterPin, expectOneKey, expectTitle, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+import { bankConsole, browserBack, enrolKey, field, enterKeyName, enterPin, expectOneKey, expectTitle, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
 
 let phone: Phone | undefined;
 
@@ -47,8 +47,7 @@ describe('key enrolment', () => {
     const stored = JSON.parse(JSON.parse(binding ?? 'null')) as { mkeyList: Array<{ auth_key_id: string; keyName: string }> };
     expect(stored.mkeyList).toEqual([{ auth_key_id: key.authKeyId, keyName: 'Мой ключ' }]);
 
-    await page.goBack();
-    await page.waitForTimeout(300);
+    await browserBack(page);
     await waitForKeyList(page);
     expect(await keyNames(page)).toEqual(['Мой ключ']);
 

@@ -72,6 +72,47 @@ export async function expectTitle(page: Page, text: string): Promise<void> {
 }
 
 /** The key list, shown at start-up and after every finished operation. */
+/**
+ * Resolves once the page has drawn two more frames and run the tasks queued before them: what the app does
+ * in answer to an event it has already taken is then on screen. Checks that something did NOT happen wait on
+ * this after a sign that the event arrived, instead of sleeping.
+ */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  );
+}
+
+/** The browser's back, once the app has taken it (it pushes its guard history entry again) and redrawn. */
+export async function browserBack(page: Page): Promise<void> {
+  await page.goBack();
+  await page.waitForFunction(() => (history.state as Record<string, unknown> | null)?.['appBackGuard'] === true);
+  await nextFrames(page);
+}
+
+/** Installed in every phone page: counts the push relay's messages as the page receives them. */
+export function countRelayMessages(): void {
+  const Native = window.EventSource;
+  const w = window as unknown as { __relayMessages: number };
+  w.__relayMessages = 0;
+  class Counted extends Native {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(url, init);
+      // added before the app's own listener, so the app has the message in the same dispatch
+      this.addEventListener('message', () => void w.__relayMessages++);
+    }
+  }
+  window.EventSource = Counted;
+}
+
+export const relayMessages = (page: Page) => page.evaluate(() => (window as unknown as { __relayMessages?: number }).__relayMessages ?? 0);
+
+/** Waits until the page has received `count` relay messages in all, then for the app's answer to be drawn. */
+export async function afterRelayMessages(page: Page, count: number): Promise<void> {
+  await vitestExpect.poll(() => relayMessages(page), { timeout: 10000 }).toBeGreaterThanOrEqual(count);
+  await nextFrames(page);
+}
+
 export async function waitForKeyList(page: Page): Promise<void> {
   await expectTitle(page, 'Ключи');
   await page.getByRole('button', { name: 'Добавить ключ' }).waitFor();
@@ -150,7 +191,8 @@ export function screenshots(page: Page): Shots {
       if (!enabled) return;
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await page.waitForTimeout(450);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await nextFrames(page);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled', caret: 'hide' });
     },
   };

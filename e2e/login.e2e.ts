@@ -71,6 +71,52 @@ describe('login screen', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('id'))).toBe(await field(page, 'Логин').getAttribute('id'));
   });
 
+  it('is a form for the keyboard: Enter goes on to an empty password, else submits with the same checks', async () => {
+    const { page, bankUrl } = await atLogin();
+    const user = await bankConsole(bankUrl).createUser();
+    const attributes: Array<[string, string, string]> = [
+      ['Логин', 'autocapitalize', 'none'],
+      ['Логин', 'autocorrect', 'off'],
+      ['Логин', 'spellcheck', 'false'],
+      ['Логин', 'autocomplete', 'username'],
+      ['Логин', 'enterkeyhint', 'next'],
+      ['Пароль', 'autocomplete', 'current-password'],
+      ['Пароль', 'enterkeyhint', 'go'],
+    ];
+    for (const [label, name, value] of attributes) expect(await field(page, label).getAttribute(name), `${label} ${name}`).toBe(value);
+    expect(await field(page, 'Пароль').evaluate((e) => (e as HTMLInputElement).form !== null)).toBe(true);
+
+    const cases: Array<{ login: string; password: string; enterIn: 'Логин' | 'Пароль'; message: string }> = [
+      { login: '', password: '', enterIn: 'Логин', message: 'Не заполнен логин' },
+      { login: '', password: 'secret', enterIn: 'Пароль', message: 'Не заполнен логин' },
+      { login: 'someone', password: '', enterIn: 'Пароль', message: 'Не заполнен пароль' },
+      { login: user.login, password: 'wrong', enterIn: 'Логин', message: 'Неверный логин или пароль' },
+    ];
+    for (const c of cases) {
+      await fillLogin(page, c.login, c.password);
+      await field(page, c.enterIn).press('Enter');
+      await expect.poll(() => formMessage(page).textContent(), { message: JSON.stringify(c) }).toBe(c.message);
+    }
+
+    // with the password still empty, Enter on the login moves on to it and shows nothing new
+    await fillLogin(page, user.login, '');
+    await field(page, 'Логин').press('Enter');
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe('password');
+    expect(await formMessage(page).textContent()).toBe('Неверный логин или пароль');
+    await page.keyboard.type(user.password);
+    await page.keyboard.press('Enter');
+    await expectTitle(page, 'Ввод наименования ключа');
+
+    const name = field(page, 'Наименование ключа');
+    expect(await name.getAttribute('enterkeyhint')).toBe('done');
+    await name.press('Enter');
+    await expect.poll(() => formMessage(page).textContent()).toBe('Не заполнено наименование');
+    await name.fill(' Ключ ');
+    await name.press('Enter');
+    await expectTitle(page, 'Введите ПИН-код');
+    expect(phone!.consoleErrors).toEqual([]);
+  });
+
   it('the demo login fills in the demo password; the demo login with a blank after it is an ordinary login', async () => {
     const { page } = await atLogin();
     await field(page, 'Логин').fill('fzizkwqc');

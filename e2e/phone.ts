@@ -2,6 +2,7 @@
 // console and the browser storage for the run's secrets (e2e/secrets.ts).
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { countRelayMessages } from './helpers';
 import { assertNoSecrets, noteSecret, runSecrets, type SecretKind } from './secrets';
 
 export interface Phone {
@@ -30,8 +31,10 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 3, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 3, hasTouch: true, isMobile: true, locale: 'ru-RU' });
+  await context.addInitScript(countRelayMessages);
+  return context;
 }
 
 /** What a page wrote to its console, and the session ids its XML replies handed out (noted as secrets). */

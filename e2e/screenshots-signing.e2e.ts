@@ -1,8 +1,9 @@
 // The signing road's pictures for docs/screenshots/: the PIN screen a push opens, the signing screen with
-// one document and with a package (and its detail dialog), and the lockout. Runs only for
+// one document and with a package (and its detail dialog, and at 320 px), and the lockout. Runs only for
 // `npm run screenshots` (E2E_SCREENSHOTS set); signing.e2e.ts checks the same road.
 import { afterEach, describe, it } from 'vitest';
 import { screenshots, waitForKeyList } from './helpers';
+import { PHONE_VIEWPORT } from './phone';
 import { PACKAGE_OF_THREE, PIN, SINGLE_DOCUMENT, expectPinScreen, expectSigningScreen, phoneWithKey, typePin, type SigningPhone } from './signing-helpers';
 
 let phone: SigningPhone | undefined;
@@ -36,6 +37,11 @@ describe('signing screenshots', () => {
     await page.getByRole('dialog').getByText('Оплата работ по этапу 2').waitFor();
     await shots.take('23-signing-detail');
     await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).waitFor();
+    await shots.take('25-signing-320');
+    await page.setViewportSize(PHONE_VIEWPORT);
     await page.getByRole('button', { name: 'ОТМЕНА' }).click();
     await waitForKeyList(page);
 

@@ -102,10 +102,21 @@ describe.runIf(!!process.env.E2E_SCREENSHOTS)('screenshot tour: enrolment', () =
     await submitLogin(page);
     await page.getByText('Ключа для активации нет').filter({ visible: true }).waitFor();
     await shots.take('12-no-keys');
-    await page.goBack();
+    const back = page.getByRole('button', { name: 'Назад' }).filter({ visible: true });
+    await back.click();
 
     const user = await bank.createUser({ login: 'p.belova', password: 'Belova-2025' });
     await expectTitle(page, 'Добавление нового ключа');
+    await fillLogin(page, user.login, user.password);
+    await submitLogin(page);
+    await expectTitle(page, 'Ввод наименования ключа');
+    // left without a name: the form's copy that cannot be used, with the way back to the login screen
+    await back.click();
+    await page.getByRole('button', { name: 'ВХОД' }).filter({ visible: true }).and(page.locator(':disabled')).waitFor();
+    await shots.take('14-back-arrow');
+    await back.click();
+    await page.getByRole('button', { name: 'ВХОД' }).filter({ visible: true }).and(page.locator(':enabled')).waitFor();
+    await expect.poll(() => field(page, 'Логин').inputValue()).toBe('');
     await fillLogin(page, user.login, user.password);
     await submitLogin(page);
     await expectTitle(page, 'Ввод наименования ключа');

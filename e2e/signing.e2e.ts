@@ -2,7 +2,7 @@
 // the PIN screen, is signed or cancelled, withdrawals close the screens showing that package, a package of
 // several documents shows one card each, and wrong PINs end in the lockout.
 import { afterEach, describe, expect, it } from 'vitest';
-import { bankConsole, expectTitle, waitForKeyList } from './helpers';
+import { afterRelayMessages, bankConsole, expectTitle, nextFrames, relayMessages, waitForKeyList } from './helpers';
 import {
   KEY_NAME,
   PACKAGE_OF_THREE,
@@ -82,8 +82,9 @@ describe('signing in the foreground', () => {
     await page.getByText('15 000,00 RUB', { exact: true }).waitFor();
     const other = await docs.send(authKeyId, 'Тип: Другой\nСумма: 1,00');
     await page.getByText('1,00', { exact: true }).waitFor(); // the newer push replaced the screen
+    const received = await relayMessages(page);
     await docs.withdraw(shown);
-    await page.waitForTimeout(700);
+    await afterRelayMessages(page, received + 1);
     await expectSigningScreen(page);
     await page.getByText('1,00', { exact: true }).waitFor();
     await docs.withdraw(other);
@@ -140,29 +141,76 @@ describe('signing in the foreground', () => {
     const { page, docs, authKeyId } = phone;
     await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': 3 });
     try {
+      await page.clock.install(); // the lockout is timed on the page's clock, which the test moves
       await page.reload(); // the parameters are read once per run
       await waitForKeyList(page);
       await docs.send(authKeyId, SINGLE_DOCUMENT);
       await expectPinScreen(page);
       const message = page.getByRole('alert').filter({ visible: true });
+      const padTop = async () => (await page.getByRole('button', { name: '1', exact: true }).filter({ visible: true }).boundingBox())?.y;
+      const before = await padTop();
       await typePin(page, '0000');
       await expect.poll(() => message.innerText()).toBe('ПИН-код введен неверно, осталось 2 попытки');
       await typePin(page, '1111');
       await expect.poll(() => message.innerText()).toBe('ПИН-код введен неверно, осталась 1 попытка');
       await typePin(page, '2222');
       await expect.poll(() => message.innerText()).toContain('30:00');
+      // the error area keeps room for the lockout's three lines: the pad stays where it was
+      expect(await padTop()).toBe(before);
       expect((await message.innerText()).replace(/\s+/g, ' ')).toBe(
         'Превышено количество попыток ввода ПИН- кода. Восстановление доступа к приложению мобильной подписи будет возможно через 30:00 мин.',
       );
       // while locked even the right PIN only shows the lockout again (the lockout counts from its second second)
-      await page.waitForTimeout(1100);
+      await page.clock.fastForward(1100);
       await typePin(page, PIN);
-      await page.waitForTimeout(300);
+      // a refused PIN empties the pad at once; an accepted one would be on its way to the key
+      await page.getByRole('status', { name: 'Введено цифр: 0 из 4' }).waitFor();
+      await nextFrames(page);
       await expectTitle(page, 'Введите ПИН-код');
       expect(await message.innerText()).toContain('Превышено количество попыток');
       expect(await page.getByText(KEY_NAME, { exact: true }).isVisible()).toBe(true);
     } finally {
       await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': null });
     }
+  });
+
+  it('the two buttons share the row at every width down to 320 px; a document\'s detail has one width', async () => {
+    phone = await phoneWithKey();
+    const { page, docs, authKeyId } = phone;
+    await docs.send(authKeyId, PACKAGE_OF_THREE);
+    await expectPinScreen(page);
+    await typePin(page, PIN);
+    await expectSigningScreen(page);
+    const cancel = page.getByRole('button', { name: 'ОТМЕНА' });
+    const sign = page.getByRole('button', { name: 'ПОДПИСАТЬ' });
+    for (const width of [320, 360, 390]) {
+      await page.setViewportSize({ width, height: 568 });
+      await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(width);
+      const [a, b] = [await cancel.boundingBox(), await sign.boundingBox()];
+      if (!a || !b) throw new Error('a button is not drawn');
+      const label = `${width} px`;
+      expect(a.x + a.width, label).toBeLessThanOrEqual(b.x - 9.5);
+      expect(a.x, label).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width, label).toBeLessThanOrEqual(width);
+      expect(Math.abs(a.width - b.width), label).toBeLessThan(1);
+      for (const button of [cancel, sign]) {
+        expect(await button.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight), label).toBe(true);
+      }
+    }
+
+    // a short and a long document open in dialogs of the same width
+    await page.setViewportSize({ width: 320, height: 568 });
+    const widths: number[] = [];
+    for (const number of ['№ 101', '№ 102']) {
+      await page.getByRole('button', { name: new RegExp(number) }).click();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Получатель').waitFor();
+      widths.push((await dialog.boundingBox())!.width);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(widths[0]).toBe(widths[1]);
+    expect(widths[0]).toBe(320 - 64);
+    expect(phone.consoleErrors).toEqual([]);
   });
 });

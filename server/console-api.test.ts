@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readStateFile } from './state-file';
-import { consoleCall, enrolFreshUser, openSession, postJson, sign, startTestServer, serverForFile } from './test-support';
+import { consoleCall, enrolFreshUser, openSession, postJson, sign, startTestServer, serverForFile, type ConsoleRefusal } from './test-support';
 
 const bank = serverForFile();
 
@@ -128,14 +128,14 @@ describe('package size', () => {
     const text = register(10000);
     const { status, body } = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text });
     expect(status).toBe(200);
-    const reply = await postJson(bank.url, 'orlak/get_transaction', { packageId: body.packageId });
+    const reply = await postJson<{ result: string }>(bank.url, 'orlak/get_transaction', { packageId: body.packageId });
     expect(Buffer.from(reply.body.result, 'base64').toString('utf8')).toBe(text);
 
     const limits = (await consoleCall(bank.url, 'GET', 'limits')).body;
     expect(limits.maxPackageText).toBeGreaterThanOrEqual(text.length);
     const over = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'x'.repeat(limits.maxPackageText + 1) });
     expect(over.status).toBe(400);
-    expect(over.body.code).toBe('DOCUMENT_TOO_LARGE');
+    expect((over.body as unknown as ConsoleRefusal).code).toBe('DOCUMENT_TOO_LARGE');
   });
 });
 

@@ -65,13 +65,3 @@ export function sendJson(res: ServerResponse, status: number, value: unknown, he
 export function sendXml(res: ServerResponse, status: number, document: string, headers: Record<string, string | string[]> = {}): void {
   sendText(res, status, 'application/xml; charset=utf-8', document, headers);
 }
-
-export function cookieValue(req: IncomingMessage, name: string): string | undefined {
-  const header = req.headers.cookie;
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}

@@ -10,7 +10,7 @@ describe('packages through the JSON interface', () => {
     const key = await enrolFreshUser(bank.url);
     const text = 'Тип документа: Платежное поручение\nНомер: 12\nСумма: 100.00\nПолучатель: ООО «Ромашка» & Co <test>';
     const { body } = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text });
-    const reply = await postJson(bank.url, 'orlak/get_transaction', { packageId: body.packageId });
+    const reply = await postJson<{ result: string }>(bank.url, 'orlak/get_transaction', { packageId: body.packageId });
     expect(reply.status).toBe(200);
     expect(Buffer.from(reply.body.result, 'base64').toString('utf8')).toBe(text);
   });
@@ -79,7 +79,7 @@ describe('orlak/reissue_demo', () => {
     expect(session.headers.get('set-cookie')).toMatch(/^DEMO_BANK_SESSION=[0-9a-f]{48}; Path=\/demo; HttpOnly; SameSite=Strict$/);
     expect(await session.text()).toContain('need_activate_key="true"');
 
-    const production = await postJson(bank.url, 'orlak/reissue_demo');
+    const production = await postJson<Array<{ code: string }>>(bank.url, 'orlak/reissue_demo');
     expect(production.status).toBe(404);
     expect(production.body[0].code).toBe('UNKNOWN_OPERATION');
   });

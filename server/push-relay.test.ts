@@ -4,6 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { MAX_TOKENS, MAX_TOKENS_PER_CLIENT, PushRelay } from './push-relay';
 import { consoleCall, enrolFreshUser, serverForFile } from './test-support';
 
+/** One push the relay streams to a phone. */
+interface RelayMessage {
+  notification: Record<string, string>;
+  data: Record<string, string>;
+}
+
 const bank = serverForFile({ pushKeepAliveMs: 50 });
 
 /** Reads a server-sent-events stream: whole events in arrival order, and the raw text for comments. */
@@ -36,7 +42,7 @@ async function openStream(token: string) {
         raw += value;
       }
     },
-    async nextMessage(): Promise<any> {
+    async nextMessage(): Promise<RelayMessage> {
       for (;;) {
         const lines = (await nextBlock()).split('\n');
         if (lines.includes('event: message')) return JSON.parse(lines.find((l) => l.startsWith('data: '))!.slice(6));
@@ -65,7 +71,7 @@ describe('push relay', () => {
         notification: { title: 'Doverirev uvadedi', body: 'Ожидается подтверждение' },
         data: { operation: 'sign', auth_key_id: key.hash, package_id: body.packageId },
       });
-      expect((await consoleCall(bank.url, 'GET', 'keys')).body.find((k: { authKeyId: string }) => k.authKeyId === key.hash).pushConnected).toBe(true);
+      expect((await consoleCall(bank.url, 'GET', 'keys')).body.find((k) => k.authKeyId === key.hash)?.pushConnected).toBe(true);
       await consoleCall(bank.url, 'POST', `packages/${body.packageId}/withdraw`);
       expect(await stream.nextMessage()).toEqual({ notification: {}, data: { operation: 'cancel', auth_key_id: key.hash, package_id: body.packageId } });
     } finally {

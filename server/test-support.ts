@@ -2,7 +2,10 @@
 // client half of the key agreement computed independently of the server's code path (createECDH + HMAC).
 import { createECDH, createHash, createHmac } from 'node:crypto';
 import { afterAll, beforeAll } from 'vitest';
+import type { ConfigName, LoginThrottle, PackageRecord } from './bank';
 import { startBankServer, type BankServerOptions, type RunningBankServer } from './bank-server';
+import type { FaultKind, RequestEntry } from './faults';
+import type { SampleDocument } from './samples';
 
 export const SPKI_HEADER = Buffer.from('30819b301006072a8648ce3d020106052b81040023038186' + '00', 'hex');
 
@@ -40,8 +43,79 @@ export async function postXml(base: string, operation: string, body: string): Pr
   return { status: res.status, text: await res.text(), setCookie: res.headers.get('set-cookie') };
 }
 
+/** A user as the console shows it; `password` only in the answer that created the user. */
+export interface ConsoleUser {
+  userId: string;
+  login: string;
+  password?: string;
+  trusted: boolean;
+  activated: boolean;
+  suspended: boolean;
+  /** "" while the user has no key */
+  authKeyId: string;
+  createdAt: string;
+  origin: string;
+  count: number;
+  lastAttempt: number;
+  lockedUntil?: number;
+}
+
+export interface ConsoleKey {
+  authKeyId: string;
+  userId: string;
+  login: string;
+  createdAt: string;
+  pushConnected: boolean;
+}
+
+export interface ConsoleFault {
+  path: string;
+  kind: FaultKind;
+  ms: number;
+  count: number;
+}
+
+/** What the console answers a successful call, by method and route. */
+export type ConsoleAnswer<M extends string, P extends string> = P extends 'users'
+  ? M extends 'GET'
+    ? ConsoleUser[]
+    : ConsoleUser & { password: string }
+  : P extends `users/${string}`
+    ? ConsoleUser
+    : P extends 'keys'
+      ? ConsoleKey[]
+      : P extends `keys/${string}`
+        ? { authKeyId: string; user: ConsoleUser | null }
+        : P extends 'packages'
+          ? M extends 'GET'
+            ? PackageRecord[]
+            : { packageId: string }
+          : P extends `packages/${string}`
+            ? PackageRecord
+            : P extends 'config'
+              ? Record<ConfigName, number | null>
+              : P extends 'login-throttle'
+                ? LoginThrottle
+                : P extends 'faults'
+                  ? M extends 'POST'
+                    ? ConsoleFault
+                    : Array<{ path: string; kind: FaultKind; ms: number; remaining: number }>
+                  : P extends `requests${string}`
+                    ? RequestEntry[]
+                    : P extends 'samples'
+                      ? SampleDocument[]
+                      : P extends 'limits'
+                        ? { maxPackageText: number; maxPackageBodyBytes: number }
+                        : unknown;
+
+/** The console's answer to a refused call. */
+export interface ConsoleRefusal {
+  code: string;
+  message: string;
+}
+
 /** One console API call that must succeed: the parsed answer, or an error with the status and text. */
-export async function consoleJson(base: string, method: string, path: string, body?: unknown): Promise<any> {
+export async function consoleJson<M extends string, P extends string>(base: string, method: M, path: P, body?: unknown): Promise<ConsoleAnswer<M, P>> {
   const res = await fetch(`${base}/bank/api/${path}`, {
     method,
     headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
@@ -49,27 +123,34 @@ export async function consoleJson(base: string, method: string, path: string, bo
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`console ${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : undefined;
+  return (text ? JSON.parse(text) : undefined) as ConsoleAnswer<M, P>;
 }
 
-export async function postJson(base: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+/** A reply of the JSON interface: its status and parsed body (the test knows its shape from the operation). */
+export async function postJson<T = unknown>(base: string, path: string, body?: unknown): Promise<{ status: number; body: T }> {
   const res = await fetch(`${base}/json/${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+  return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
 }
 
-export async function consoleCall(base: string, method: string, path: string, body?: unknown): Promise<{ status: number; body: any }> {
+/** One console API call: the status and the parsed answer, which for a refusal is a `ConsoleRefusal`. */
+export async function consoleCall<M extends string, P extends string>(
+  base: string,
+  method: M,
+  path: P,
+  body?: unknown,
+): Promise<{ status: number; body: ConsoleAnswer<M, P> }> {
   const res = await fetch(`${base}/bank/api/${path}`, {
     method,
     headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : undefined };
+  return { status: res.status, body: (text ? JSON.parse(text) : undefined) as ConsoleAnswer<M, P> };
 }
 
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/]]>/g, ']]&gt;');

@@ -88,8 +88,8 @@ describe('mobile_signature_activate_key', () => {
 
     const { derivedKey, hash } = client.derive(keyData);
     const { body: keys } = await consoleCall(bank.url, 'GET', 'keys');
-    const key = keys.find((k: { login: string }) => k.login === user.login);
-    expect(key.authKeyId).toBe(hash);
+    const key = keys.find((k) => k.login === user.login);
+    expect(key?.authKeyId).toBe(hash);
     expect(JSON.stringify(keys)).not.toContain(derivedKey.toString('base64'));
 
     const first = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: hash, text: 'Номер: 1' });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../lib/clock';
 import { PreferenceStore } from '../keys/preference-store';
 import { PlatformChannelError } from '../platform/app-bridge';
-import { MemoryEventChannel, MemoryMethodChannel } from '../platform/memory/channels';
+import { MemoryMethodChannel } from '../platform/memory/channels';
 import { MemoryPreferences } from '../platform/memory/storage';
 import { MemoryUrlOpener } from '../platform/memory/url-opener';
 import {
@@ -14,7 +14,6 @@ import {
   recordCaller,
   returnToCallerWith,
   startChannelPayload,
-  subscribeAppEvents,
   urlOpenOptions,
 } from './bridges';
 import { Navigator } from './navigator';
@@ -115,19 +114,6 @@ describe('native channels', () => {
     expect(await startChannelPayload(channel)).toBe("Failed to Invoke: 'no host'.");
     channel.failure = new TypeError('bug');
     await expect(startChannelPayload(channel)).rejects.toThrow('bug');
-  });
-
-  it('logs a failed "app_event" subscription and carries on', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const channel = new MemoryEventChannel('app_event');
-    const got: unknown[] = [];
-    subscribeAppEvents(channel, (e) => got.push(e));
-    channel.emit('{"data":{}}');
-    expect(got).toEqual(['{"data":{}}']);
-    channel.subscribeFailure = new PlatformChannelError('no stream');
-    subscribeAppEvents(channel, (e) => got.push(e));
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('no stream'));
-    log.mockRestore();
   });
 
   it('opens http(s) in the in-app view only', () => {

@@ -1,11 +1,11 @@
 // Bridges between the app and its native side: the caller record "OpenAsLink", the deep-link handler and
 // its wait dialog, the start and event channels, URL opening, and `returnToCaller`. The caller record
 // comes from outside the app: it is opened as "<caller>://" only when it is a well-formed URL scheme.
-import type { Subscription } from 'rxjs';
+import { describeError } from '../lib/describe-error';
 import type { Clock } from '../lib/clock';
 import type { KeyValueStore } from '../lib/key-value-store';
 import { PreferenceStore } from '../keys/preference-store';
-import { PlatformChannelError, type EventChannel, type MethodChannel, type UrlOpenOptions, type UrlOpener } from '../platform/app-bridge';
+import { PlatformChannelError, type MethodChannel, type UrlOpenOptions, type UrlOpener } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
 import { platform } from '../platform/platform';
 import { openProgressDialog } from '../screens/widgets/ProgressDialog';
@@ -75,7 +75,7 @@ export class LinkWaitDialog {
     const handle = this.handle;
     this.timer = setTimeout(() => {
       if (this.handle !== handle) return;
-      navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('link wait ' + String(error)));
+      navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('link wait ' + describeError(error)));
     }, this.waitMs);
   }
 }
@@ -118,19 +118,6 @@ export async function startChannelPayload(channel: MethodChannel): Promise<strin
   }
 }
 
-/** Listens to "app_event" for the life of the process; a failure to subscribe is only logged. */
-export function subscribeAppEvents(channel: EventChannel, onEvent: (event: unknown) => void): Subscription | undefined {
-  try {
-    return channel.receiveBroadcastStream().subscribe({
-      next: onEvent,
-      error: (error: unknown) => console.log('app_event ' + String(error)),
-    });
-  } catch (error) {
-    console.log('app_event ' + String(error));
-    return undefined;
-  }
-}
-
 /** In-app browser view only for http(s); anything that does not parse is passed on with it off. */
 export function urlOpenOptions(url: string): UrlOpenOptions {
   let scheme: string | undefined;
@@ -163,7 +150,7 @@ export interface ReturnContext {
  * is reopened by its scheme (iOS, when a well-formed caller was recorded) or the app moves to the background.
  */
 export async function returnToCallerWith(context: ReturnContext): Promise<void> {
-  context.navigator?.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('returnToCaller ' + String(error)));
+  context.navigator?.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
   const caller = context.preferences.getString(CALLER_RECORD_KEY);
   void context.preferences.remove(CALLER_RECORD_KEY);
   if (context.os === 'ios' && caller !== undefined && isUrlScheme(caller)) {

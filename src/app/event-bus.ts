@@ -5,8 +5,10 @@
 // screen opened for a withdrawn package closes as soon as it listens.
 import { Subject, concat, defer, from, type Observable } from 'rxjs';
 import { filter, map } from 'rxjs/operators';
+import { OPERATION_CANCEL } from '../push/push-message';
 
-export const CANCEL_EVENT = 'cancel';
+/** a withdrawn request is announced under the push operation's own name */
+export const CANCEL_EVENT = OPERATION_CANCEL;
 /** how many withdrawals a late subscriber still hears of */
 export const RECENT_CANCELS = 16;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { firstValue, valueOf } from '../lib/deferred';
-import { OptionalDependency, Provider, ServiceInjector, mapFactory, noArgFactory, positionalFactory } from './injector';
+import { OptionalDependency, Provider, ServiceInjector, mapFactory, noArgFactory, positionalFactory, safeProvider } from './injector';
 
 class Store {
   constructor(readonly name = 'store') {}
@@ -137,4 +137,49 @@ describe('ServiceInjector failures', () => {
       expect(laterBuilt).toBe(false);
     });
   }
+});
+
+describe('typed providers', () => {
+  class Wiring {
+    constructor(
+      readonly store: Store,
+      readonly config: Config | null,
+    ) {}
+  }
+
+  it('build from their declared dependencies, in order, under their key', async () => {
+    const injector = new ServiceInjector();
+    const store = new Store('given');
+    const batch = await run(injector, [
+      safeProvider({ provide: Store, useValue: store }),
+      safeProvider({ provide: Wiring, deps: [Store, new OptionalDependency(Config)], useClass: Wiring }),
+      safeProvider({ provide: Config, deps: [Wiring], useFactory: async (wiring) => new Config(wiring.store) }),
+    ]);
+    expect([...batch.keys()]).toEqual([Store, Wiring, Config]);
+    expect(injector.require(Wiring)).toMatchObject({ store, config: null });
+    expect(injector.require(Config).store).toBe(store);
+  });
+
+  it('fail with the not-found message when a declared dependency was not built before them', async () => {
+    const injector = new ServiceInjector();
+    await expect(run(injector, [safeProvider({ provide: Config, deps: [Store], useFactory: (s) => new Config(s) })])).rejects.toThrow(/^Not found provider Store /);
+  });
+
+  it('do not compile when the factory does not take what the dependencies give', () => {
+    // @ts-expect-error a Store is declared, the factory wants a Config
+    safeProvider({ provide: Wiring, deps: [Store], useFactory: (c: Config) => new Wiring(new Store(), c) });
+    // @ts-expect-error the constructor wants two dependencies, one is declared
+    safeProvider({ provide: Wiring, deps: [Store], useClass: Wiring });
+    // @ts-expect-error the factory builds something else than its key
+    safeProvider({ provide: Config, deps: [], useFactory: () => new Store() });
+  });
+});
+
+describe('ServiceInjector.require', () => {
+  it('gives the registered instance and names the missing service when there is none', async () => {
+    const injector = new ServiceInjector();
+    await run(injector, [new Store('kept')]);
+    expect(injector.require(Store).name).toBe('kept');
+    expect(() => injector.require(Config)).toThrow('Service not registered: Config');
+  });
 });

@@ -4,6 +4,8 @@ import { isObservable, type Observable } from 'rxjs';
 import { deferred, firstValue, type Deferred } from '../lib/deferred';
 
 export type ProviderKey = unknown;
+/** A class as a key: its instances are what the registry holds under it (private constructors included). */
+export type ServiceKey<T> = { readonly prototype: T; readonly name: string };
 export type FactoryKind = 'map' | 'none' | 'positional';
 
 const FACTORY_KIND = Symbol('factoryKind');
@@ -16,7 +18,7 @@ export function mapFactory<F extends (deps: Map<ProviderKey, unknown>) => unknow
 }
 
 /** Marks a factory that receives the dependency instances as positional arguments (the default for arity ≥ 1). */
-export function positionalFactory<F extends (...deps: any[]) => unknown>(factory: F): F {
+export function positionalFactory<F extends (...deps: never[]) => unknown>(factory: F): F {
   return Object.assign(factory, { [FACTORY_KIND]: 'positional' as FactoryKind });
 }
 
@@ -26,8 +28,8 @@ export function noArgFactory<F extends () => unknown>(factory: F): F {
 }
 
 /** Wraps a key whose absence yields null instead of an error. */
-export class OptionalDependency {
-  constructor(readonly key: ProviderKey) {}
+export class OptionalDependency<T = unknown> {
+  constructor(readonly key: ServiceKey<T>) {}
   toString(): string {
     return `OptionalDependency(${describe(this.key)})`;
   }
@@ -40,6 +42,36 @@ export class Provider {
     readonly factory: unknown,
     readonly provide?: ProviderKey,
   ) {}
+}
+
+/** A dependency of a typed provider: a class, or an optional one. */
+export type Dependency = ServiceKey<unknown> | OptionalDependency<unknown>;
+
+/** What a factory receives for a dependency list: the instances in list order, null for a missing optional one. */
+export type Resolved<D extends readonly Dependency[]> = {
+  -readonly [I in keyof D]: D[I] extends OptionalDependency<infer T> ? T | null : D[I] extends ServiceKey<infer T> ? T : never;
+};
+
+/**
+ * A typed provider: the key, its dependencies and what builds it, declared together, so the compiler checks
+ * that the factory (or constructor) takes exactly the instances the dependency list names. The service is
+ * registered under `provide`.
+ */
+export type SafeProviderSpec<T, D extends readonly Dependency[]> =
+  | { provide: ServiceKey<T>; deps: D; useFactory: (...deps: Resolved<D>) => T | PromiseLike<T> }
+  | { provide: ServiceKey<T>; deps: D; useClass: new (...deps: Resolved<D>) => T }
+  | { provide: ServiceKey<T>; useValue: T };
+
+export function safeProvider<T, const D extends readonly Dependency[] = []>(spec: SafeProviderSpec<T, D>): Provider {
+  if ('useValue' in spec) {
+    const value = spec.useValue;
+    return new Provider([], noArgFactory(() => value), spec.provide);
+  }
+  const build =
+    'useClass' in spec
+      ? (...deps: Resolved<D>) => new spec.useClass(...deps)
+      : (...deps: Resolved<D>) => spec.useFactory(...deps);
+  return new Provider(spec.deps, positionalFactory(build), spec.provide);
 }
 
 /** Description-map fields; the map may be a plain object or a Map (needed for non-string keys). */
@@ -154,10 +186,16 @@ export class ServiceInjector {
   }
 
   /** The instance registered under `key` (a class, or any other value such as a string), or undefined. */
-  get<C extends abstract new (...args: any[]) => unknown>(key: C): InstanceType<C> | undefined;
+  get<T>(key: ServiceKey<T>): T | undefined;
   get<T = unknown>(key: ProviderKey): T | undefined;
   get(key: ProviderKey): unknown {
     return this.registry.get(key);
+  }
+
+  /** The instance registered under the class `key`; throws, naming the service, when there is none. */
+  require<T>(key: ServiceKey<T>): T {
+    if (!this.registry.has(key)) throw new Error('Service not registered: ' + describe(key));
+    return this.registry.get(key) as T;
   }
 
   has(key: ProviderKey): boolean {

@@ -1,6 +1,6 @@
 // Draws the navigator's stack: every route stays mounted (state kept), only the top page and the dialogs
 // above it are visible, and only the top route is interactive. Also the hooks screens use to navigate.
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import type { Navigator, RouteHandle } from './navigator';
 
@@ -39,6 +39,32 @@ export function useBackHandler(handler: () => boolean): void {
   useEffect(() => {
     if (!route) return undefined;
     return navigator.addBackHandler(route, () => latest.current());
+  }, [navigator, route]);
+}
+
+/**
+ * Whether back can leave this route: it is on the stack above another route. Outside a navigator (a page
+ * drawn on its own) it cannot. Follows every change of the stack.
+ */
+export function useCanGoBack(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  return useSyncExternalStore(
+    (onChange) => {
+      if (!navigator) return () => undefined;
+      const subscription = navigator.changes.subscribe(onChange);
+      return () => subscription.unsubscribe();
+    },
+    () => !!navigator && !!route && navigator.routes.indexOf(route) > 0,
+  );
+}
+
+/** The system back action, for a control on this route; it acts only while the route is on top. */
+export function useSystemBack(): () => void {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  return useCallback(() => {
+    if (navigator && route && navigator.top === route) navigator.systemBack();
   }, [navigator, route]);
 }
 

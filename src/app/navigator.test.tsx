@@ -5,6 +5,7 @@ import { Navigator } from './navigator';
 import { NavigatorView, useBackHandler, useRoute } from './navigator-view';
 import { PageRouter, type RouteEntry } from './page-router';
 import { usePageArgs } from './page-shell';
+import { pageFrame } from './page-frame';
 
 let allowBack = true;
 
@@ -113,5 +114,30 @@ describe('Navigator', () => {
     act(() => expect(navigator.back()).toBe(false));
     act(() => expect(navigator.systemBack()).toBe('root'));
     expect(navigator.routes).toHaveLength(1);
+  });
+});
+
+describe('the toolbar back arrow', () => {
+  it('shows only where back can leave the route, and asks the route as the system back does', async () => {
+    const framed = table.map((entry) => ({ ...entry, frame: pageFrame }));
+    const navigator = new Navigator<string>(new PageRouter(framed));
+    render(<NavigatorView navigator={navigator} />);
+    const arrow = () => screen.queryByRole('button', { name: 'Назад' });
+    expect(arrow()).toBeNull();
+    let result!: Promise<unknown>;
+    act(() => {
+      result = navigator.push('a');
+    });
+    allowBack = false;
+    act(() => arrow()!.click());
+    expect(navigator.top.name).toBe('a');
+    allowBack = true;
+    act(() => arrow()!.click());
+    await expect(result).resolves.toBeUndefined();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
+    expect(arrow()).toBeNull();
+    // a dialog above the root page gives the page no way back
+    act(() => void navigator.showDialog(() => <p>text</p>, { dismissible: true }));
+    expect(screen.queryAllByRole('button', { name: 'Назад', hidden: true })).toEqual([]);
   });
 });

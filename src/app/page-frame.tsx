@@ -1,14 +1,21 @@
 // The standard frame of every page: a toolbar drawn from the ToolbarStyle (colour, cover image, title
-// size, alignment, transform) over a body that scrolls and is at least as tall as the body area.
+// size, alignment, transform) over a body that scrolls and is at least as tall as the body area. Whenever
+// back can leave the route, a white back arrow at the toolbar's start does what the system back does.
 import { useState, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
 import { useStyle } from './style-registry';
 import { ToolbarStyle, type TitleAlign } from './styles';
 import { useTitleListener } from './page-shell';
+import { useCanGoBack, useSystemBack } from './navigator-view';
+import { ArrowBackIcon } from '../screens/widgets/icons';
 
 export const TOOLBAR_HEIGHT = 56;
 const DEFAULT_TOOLBAR_BACKGROUND = 'rgba(0, 0, 0, 0.45)';
 /** the status-bar strip: the system's top inset, at least this tall where the system reports none */
 const STATUS_BAR_MIN = '20px';
+export const BACK_LABEL = 'Назад';
+/** room the arrow takes at the start; a centred title keeps the same room at the end */
+const ARROW_ROOM = 56;
 
 const JUSTIFY: Record<TitleAlign, string> = { start: 'flex-start', center: 'center', end: 'flex-end' };
 
@@ -18,6 +25,10 @@ export function PageFrame({ children }: { children?: ReactNode }) {
   useTitleListener(setTitle);
   const transform = toolbar?.titleTransform ?? ((text: string) => text);
   const image = toolbar?.backgroundImage;
+  const canGoBack = useCanGoBack();
+  const back = useSystemBack();
+  const align = toolbar?.titleAlign ?? 'start';
+  const side = canGoBack ? ARROW_ROOM : 16;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, backgroundColor: '#FFFFFF' }}>
       {toolbar?.statusBarColor ? (
@@ -32,8 +43,9 @@ export function PageFrame({ children }: { children?: ReactNode }) {
           height: TOOLBAR_HEIGHT,
           display: 'flex',
           alignItems: 'center',
-          justifyContent: JUSTIFY[toolbar?.titleAlign ?? 'start'],
-          padding: '0 16px',
+          justifyContent: JUSTIFY[align],
+          position: 'relative',
+          padding: `0 ${align === 'center' ? side : 16}px 0 ${side}px`,
           color: '#FFFFFF',
           backgroundColor: toolbar?.backgroundColor ?? DEFAULT_TOOLBAR_BACKGROUND,
           backgroundImage: image ? `url("${image}")` : undefined,
@@ -44,6 +56,11 @@ export function PageFrame({ children }: { children?: ReactNode }) {
           zIndex: 1,
         }}
       >
+        {canGoBack ? (
+          <IconButton aria-label={BACK_LABEL} onClick={back} sx={{ position: 'absolute', left: 4, top: 4, width: 48, height: 48, color: '#FFFFFF' }}>
+            <ArrowBackIcon />
+          </IconButton>
+        ) : null}
         <h1
           style={{
             margin: 0,

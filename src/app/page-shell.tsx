@@ -1,6 +1,6 @@
 // Per-route title holder (PageShell), the router's data scope (RouterData) and the page-input hooks.
 // A title set by a screen reaches the toolbar only through the shell's listeners, one frame later.
-import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { afterFrame } from './frame-timing';
 import { useRoute } from './navigator-view';
 
@@ -28,19 +28,14 @@ const PageShellContext = createContext<PageShellState | undefined>(undefined);
 const RouterDataContext = createContext<Readonly<Record<string, unknown>> | undefined>(undefined);
 
 export function PageShell({ children }: { children?: ReactNode }) {
-  const state = useRef<PageShellState | null>(null);
-  if (!state.current) state.current = new PageShellState();
-  return <PageShellContext.Provider value={state.current}>{children}</PageShellContext.Provider>;
+  const [state] = useState(() => new PageShellState());
+  return <PageShellContext.Provider value={state}>{children}</PageShellContext.Provider>;
 }
 
 /** Wraps `children` in a new PageShell unless one encloses it already. */
 export function PageShellIfMissing({ children }: { children?: ReactNode }) {
   const enclosing = useContext(PageShellContext);
   return enclosing ? <>{children}</> : <PageShell>{children}</PageShell>;
-}
-
-export function usePageShell(): PageShellState | undefined {
-  return useContext(PageShellContext);
 }
 
 /** Sets the enclosing shell's title; without a shell it does nothing. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ManualClock } from '../lib/clock';
 import { firstValue } from '../lib/deferred';
 import { KeyRegistry } from '../keys/key-registry';
@@ -37,6 +37,10 @@ let logs: string[];
 let handler: ShellPushHandler;
 let pending: PendingPushStore;
 let configFails: boolean;
+/** the app's console: HTTP traces and the start-up's own failure lines */
+let consoleLog: MockInstance<typeof console.log>;
+/** the times handlePush reported opening a screen at */
+let opened: Date[];
 
 const configRequests = () => http.requests.filter((r) => r.url.includes('get_config_parameter')).map((r) => new URL(r.url).searchParams.get('name'));
 const routes = () => navigator.routes.map((r) => `${r.name} ${JSON.stringify(r.args)}`);
@@ -48,7 +52,10 @@ function answer(_request: RecordedRequest) {
   return { status: 200, headers: [['content-type', 'application/xml; charset=utf-8']] as Array<[string, string]>, body: '<config_parameter><value>{"result":""}</value></config_parameter>' };
 }
 
+afterEach(() => consoleLog.mockRestore());
+
 beforeEach(async () => {
+  consoleLog = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   http = new MemoryHttpEngine();
   http.fallback = answer;
   configFails = false;
@@ -56,14 +63,15 @@ beforeEach(async () => {
   p = createMemoryPlatform({ http, clock });
   services = new ServiceInjector();
   navigator = new Navigator(new PageRouter(['/', 'list', 'sign', 'load_key'].map((pattern) => ({ pattern, build: () => null, frame: (page) => page }))));
-  await firstValue(services.register(registrationBatch(p, new NavigatorHolder(navigator), services)));
+  await firstValue(services.register(registrationBatch(p, new NavigatorHolder(navigator))));
   services.get(ApiClient)!.baseUrl = 'https://bank.test';
   const secure = services.get<SecureStore>(SecureStore)!;
   await secure.setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '1', authKeyId: null }]));
   await secure.setString('_keyHex-' + HASH, await sealKeyMaterial(PIN, base64Encode(new Uint8Array(32).fill(7))));
   logs = [];
   pending = new PendingPushStore(services.get<PreferenceStore>(PreferenceStore)!, 'android', p.channels.iosPushNotifications);
-  handler = new ShellPushHandler({ services, navigator: () => navigator, notifications: p.notifications, pendingPush: pending, clock, log: (l) => logs.push(l) });
+  opened = [];
+  handler = new ShellPushHandler({ services, navigator: () => navigator, notifications: p.notifications, pendingPush: pending, clock, log: (l) => logs.push(l), onScreenOpened: (time) => opened.push(time) });
 });
 
 describe('handlePush', () => {
@@ -73,7 +81,7 @@ describe('handlePush', () => {
     expect(await handler.handlePush(sign(HASH.toUpperCase()))).toBe(true);
     expect(configRequests()).toEqual(['tolix.sign.mobile_sign.key_idle_time', 'tolix.sign.mobile_sign.pin_lock_time', 'tolix.sign.mobile_sign.pin_lock_count']);
     expect(routes()).toEqual([`load_key {"authKeyId":"${HASH.toUpperCase()}","packageId":"p1"}`]);
-    expect(handler.lastPushTime).toEqual(clock.now());
+    expect(opened).toEqual([clock.now()]);
     expect(notifications().shown.size).toBe(0);
     expect(await pending.getLastPush()).toBeUndefined();
   });
@@ -113,7 +121,7 @@ describe('handlePush', () => {
     configFails = true;
     await expect(handler.handlePush(sign(HASH))).rejects.toBeDefined();
     expect(routes()).toEqual(['/ {}']);
-    expect(handler.lastPushTime).toBeUndefined();
+    expect(opened).toEqual([]);
   });
 
   it('checks the pending push on resume', async () => {
@@ -169,6 +177,7 @@ describe('start-up: launch message against the pending push', () => {
     await pending.saveLastPush({ auth_key_id: HASH, package_id: 'x' });
     expect(await settleLaunch(await intake(undefined), pending, handler, 10)).toBe(false);
     expect(routes()).toEqual(['/ {}']);
+    expect(consoleLog).toHaveBeenCalledWith(expect.stringMatching(/^pending push SyntaxError/));
   });
 
   it('goes on when the push platform cannot start; the token then fails with "no-app"', async () => {
@@ -179,6 +188,7 @@ describe('start-up: launch message against the pending push', () => {
     expect(await settleLaunch(started, pending, handler, 20)).toBe(true);
     expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"pending"}`]);
     await expect(push.getToken()).rejects.toMatchObject({ code: 'no-app' });
+    expect(consoleLog).toHaveBeenCalledWith('push platform Error: relay unreachable');
   });
 
   it('gives up waiting for a push platform that does not start and goes on; the platform may still start later', async () => {
@@ -196,6 +206,7 @@ describe('start-up: launch message against the pending push', () => {
       await vi.waitFor(() => expect(settled).toBe(true));
       expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"pending"}`]);
       expect(push.initialized).toBe(false);
+      expect(consoleLog).toHaveBeenCalledWith(expect.stringMatching(/^push platform PushStartTimeout/));
       started();
       await vi.waitFor(() => expect(push.initialized).toBe(true));
     } finally {

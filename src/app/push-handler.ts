@@ -1,7 +1,8 @@
 // The shell's side of push handling: `handlePush` (what a push opens), `checkPendingPush` (on resume), the
-// last push time, the push steps of start-up, and the background entry wired to this app's registration.
+// push steps of start-up, and the background entry wired to this app's registration.
 // handlePush clears notifications and the pending push before anything else, whatever the message is.
 import type { Clock } from '../lib/clock';
+import { describeError } from '../lib/describe-error';
 import { firstValue } from '../lib/deferred';
 import { KeyRegistry } from '../keys/key-registry';
 import { PreferenceStore } from '../keys/preference-store';
@@ -15,7 +16,7 @@ import { OPERATION_CANCEL, dataOf, isMap, normalize, operationOf, type PushMap }
 import { startChannelPayload } from './bridges';
 import { registrationBatch } from './registration';
 import type { StartUpPushSteps } from './startup';
-import { EventBus } from './event-bus';
+import { CANCEL_EVENT, EventBus } from './event-bus';
 import { ServiceInjector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
 import type { Navigator } from './navigator';
@@ -56,10 +57,8 @@ export interface ShellPushContext {
   log?: (line: string) => void;
 }
 
-/** The shell's push handler and resume handler, with the last push time they keep. */
+/** The shell's push handler and resume handler; the shell keeps the last push time they report. */
 export class ShellPushHandler {
-  /** when handlePush last opened a screen (read by the deep-link handler) */
-  lastPushTime: Date | undefined;
   private readonly log: (line: string) => void;
 
   constructor(private readonly context: ShellPushContext) {
@@ -69,21 +68,20 @@ export class ShellPushHandler {
   /** Opens "load_key" or "sign" for a signing message, or announces a cancel; true when a screen was opened. */
   readonly handlePush = async (message: PushMap): Promise<boolean> => {
     const { services, notifications, pendingPush } = this.context;
-    notifications.cancelAll().catch((error: unknown) => this.log('notifications ' + String(error)));
-    pendingPush.removeLastPush().catch((error: unknown) => this.log('pending push ' + String(error)));
+    notifications.cancelAll().catch((error: unknown) => this.log('notifications ' + describeError(error)));
+    pendingPush.removeLastPush().catch((error: unknown) => this.log('pending push ' + describeError(error)));
 
     const data = dataOf(message);
     if (operationOf(data) === OPERATION_CANCEL) {
-      services.get(EventBus)?.post('cancel', data);
+      services.get(EventBus)?.post(CANCEL_EVENT, data);
       return false;
     }
     const authKeyId = data['auth_key_id'];
     const packageId = data['package_id'];
     if (authKeyId === undefined || authKeyId === null || packageId === undefined || packageId === null) return false;
 
-    const registry = services.get(KeyRegistry);
-    const settings = services.get(ServerSettings);
-    if (!registry || !settings) throw new Error('push handler: services are not registered');
+    const registry = services.require(KeyRegistry);
+    const settings = services.require(ServerSettings);
     const key = await registry.findKey(String(authKeyId));
     if (!key) {
       this.log('PushInfo Key not found  ' + String(authKeyId));
@@ -94,15 +92,14 @@ export class ShellPushHandler {
     await settings.loadPinLockCount();
 
     const route = registry.unlockedKey(String(authKeyId)) ? ROUTE_SIGN : ROUTE_LOAD_KEY;
-    this.lastPushTime = this.context.clock.now();
-    this.context.onScreenOpened?.(this.lastPushTime);
+    this.context.onScreenOpened?.(this.context.clock.now());
     const navigator = this.context.navigator();
     if (!navigator) return false;
     // the screen's code first, so the route shows at once (it is usually loaded already)
     await navigator.prepare(route).catch((error: unknown) => this.log('push route ' + String(error)));
     navigator
       .pushAndRemoveAll(route, { authKeyId, packageId })
-      .catch((error: unknown) => this.log('push route ' + String(error)));
+      .catch((error: unknown) => this.log('push route ' + describeError(error)));
     return true;
   };
 
@@ -122,7 +119,7 @@ export function parsePending(text: string, log: (line: string) => void): PushMap
     if (!isMap(parsed)) return undefined;
     return normalize(parsed);
   } catch (error) {
-    log('pending push ' + String(error));
+    log('pending push ' + describeError(error));
     return undefined;
   }
 }
@@ -133,14 +130,14 @@ export function parsePending(text: string, log: (line: string) => void): PushMap
  */
 export function appBackgroundEntry(
   p: Platform,
-  registration: (platform: Platform, holder: undefined, services: ServiceInjector) => readonly unknown[],
+  registration: (platform: Platform, holder: undefined) => readonly unknown[],
 ): BackgroundEntry {
   return createBackgroundEntry({
     buildServices: () => {
       const services = new ServiceInjector();
       return {
-        ready: firstValue(services.register(registration(p, undefined, services))),
-        preferences: () => services.get<PreferenceStore>(PreferenceStore),
+        ready: firstValue(services.register(registration(p, undefined))),
+        preferences: () => services.get(PreferenceStore),
       };
     },
     os: p.device.os,
@@ -162,26 +159,26 @@ export async function startPushIntake(
   // A push platform that cannot start, or is slow to, must not keep the app on its empty start page: the
   // failure or the time-out is logged, start-up goes on, and whoever asks for the token later waits for the
   // platform's start or gets its "no-app" error.
-  await startWithin(p.push.initialize(), startWaitMs).catch((error: unknown) => console.log('push platform ' + String(error)));
+  await startWithin(p.push.initialize(), startWaitMs).catch((error: unknown) => console.log('push platform ' + describeError(error)));
   const intake = new PushIntake(p.notifications, preferences, {
     os: p.device.os,
     push: p.push,
     launchPayload: () => startChannelPayload(p.channels.startOrlak),
     appEvents: p.channels.appEvent,
   });
-  p.push.requestPermission().catch((error: unknown) => console.log('push permission ' + String(error)));
+  p.push.requestPermission().catch((error: unknown) => console.log('push permission ' + describeError(error)));
   await intake.configure(backgroundEntry, handler.handlePush);
   return intake;
 }
 
 /** Start-up step 7: the texts of the notifications (not awaited by start-up). */
 export function configurePendingTexts(pendingPush: PendingPushStore): void {
-  pendingPush.configure(CANCEL_PUSH_TEXTS).catch((error: unknown) => console.log('pending push texts ' + String(error)));
+  pendingPush.configure(CANCEL_PUSH_TEXTS).catch((error: unknown) => console.log('pending push texts ' + describeError(error)));
 }
 
 /** Start-up step 8: ask for the device token once (the value is not used here). */
 export function requestPushToken(push: PushMessaging): void {
-  push.getToken().catch((error: unknown) => console.log('push token ' + String(error)));
+  push.getToken().catch((error: unknown) => console.log('push token ' + describeError(error)));
 }
 
 /**
@@ -202,7 +199,7 @@ export async function settleLaunch(intake: PushIntake, pendingPush: PendingPushS
     opened = message ? await handler.handlePush(message) : false;
   } catch (error) {
     // a push that cannot be handled (its server parameters did not load) must not leave the start page up
-    console.log('pending push ' + String(error));
+    console.log('pending push ' + describeError(error));
   }
   await pendingPush.removeLastPush();
   return opened;
@@ -215,8 +212,7 @@ export interface ShellPush {
 
 /** The shell's push handler over its registered services, and the push steps of its start-up sequence. */
 export function shellPush(p: Platform, services: ServiceInjector, onScreenOpened?: (time: Date) => void): ShellPush {
-  const preferences = services.get<PreferenceStore>(PreferenceStore);
-  if (!preferences) throw new Error('push steps before the services were registered');
+  const preferences = services.require(PreferenceStore);
   const pendingPush = new PendingPushStore(preferences, p.device.os, p.channels.iosPushNotifications);
   const handler = new ShellPushHandler({
     services,

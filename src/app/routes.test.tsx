@@ -40,12 +40,13 @@ vi.mock('../screens/SigningScreen', async (original) => {
 const HASH = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
 
 beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined); // the HTTP traces of the requests it starts
   const http = new MemoryHttpEngine(false);
   // the document text never comes: the signing screen stays open unless the withdrawal closes it
   http.fallback = () => new Promise<never>(() => undefined);
   const p = createMemoryPlatform({ http });
   setPlatform(p);
-  await firstValue(injector.register(registrationBatch(p, new NavigatorHolder(), injector)));
+  await firstValue(injector.register(registrationBatch(p, new NavigatorHolder())));
   await injector.get<SecureStore>(SecureStore)!.setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '1' }]));
 });
 
@@ -56,7 +57,10 @@ function openScreen(route: RouteName, packageId: string): Navigator<RouteName> {
   return navigator;
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('a withdrawal posted while the screen for its package is loading', () => {
   const cases: Array<{ route: RouteName; gate: typeof gates.pin; title: string }> = [

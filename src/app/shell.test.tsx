@@ -9,7 +9,7 @@ import { KeyRegistry } from '../keys/key-registry';
 import { PreferenceStore } from '../keys/preference-store';
 import { SecureStore } from '../keys/secure-store';
 import { ServerSettings } from '../net/server-settings';
-import { DemoService } from '../screens/demo-service';
+import { DemoService } from './demo-service';
 import { AppConfig } from './app-config';
 import { EventBus } from './event-bus';
 import { ServiceInjector } from './injector';
@@ -21,12 +21,22 @@ import { StyleRegistry } from './style-registry';
 import { buildStyleList } from './styles';
 import { openProgressDialog } from '../screens/widgets/ProgressDialog';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/**
+ * The key list's own start reads the app-wide platform and injector, which these shell tests leave unset
+ * (the shell gets its services as a property): it logs its failure and the shell goes on. Kept off the output.
+ */
+const quietKeyListStart = () => vi.spyOn(console, 'log').mockImplementation(() => undefined);
 
 const title = () => screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
 
 describe('AppShell', () => {
   it('shows the framed empty start page, registers every service in order, then replaces the stack by the key list', async () => {
+    quietKeyListStart();
     const services = new ServiceInjector();
     const preferences = new MemoryPreferences({ isDemo: 'true' });
     const platform = createMemoryPlatform({ preferences });
@@ -60,6 +70,7 @@ describe('AppShell', () => {
   });
 
   it('hands the platform back action to the navigator', async () => {
+    quietKeyListStart();
     const services = new ServiceInjector();
     const lifecycle = new MemoryLifecycle();
     render(<AppShell platform={createMemoryPlatform({ lifecycle })} services={services} />);

@@ -3,6 +3,7 @@
 // then runs the start-up sequence. What the key list needs comes with the app, so nothing on the road to
 // it waits for more code; the XML reader, the crypto engine and the other screens load when first used.
 import { StrictMode, useEffect, useState } from 'react';
+import { describeError } from '../lib/describe-error';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
@@ -45,7 +46,6 @@ export class AppShellState {
   lifecycleObserver!: LifecycleObserver;
   delegate!: AppLocalizationsDelegate;
   locale!: AppLocale;
-  localizations: AppLocalizations | undefined;
   styles!: StyleObject[];
   themeData!: ThemeData;
   theme!: Theme;
@@ -67,7 +67,7 @@ export class AppShellState {
     this.lifecycleObserver = new LifecycleObserver(() => this.checkPendingPush());
     this.delegate = new AppLocalizationsDelegate(this.localizationCache);
     this.locale = this.localeResolution(deviceLocale());
-    void this.delegate.load(this.locale).then((loaded) => (this.localizations = loaded));
+    void this.delegate.load(this.locale);
     this.styles = buildStyleList();
     const themeData = themeDataOf(this.styles);
     if (!themeData) throw new Error('the style list has no theme data');
@@ -99,12 +99,12 @@ export class AppShellState {
 
   private async runRegistration(): Promise<void> {
     try {
-      await firstValue(this.services.register(registrationBatch(this.platform, this.holder, this.services)));
+      await firstValue(this.services.register(registrationBatch(this.platform, this.holder)));
       attachShellServices(this.services, { statusToast: showToast });
       this.phase = 'registered';
     } catch (error) {
       this.phase = 'failed';
-      console.log('injector ' + String(error));
+      console.log('injector ' + describeError(error));
       return;
     }
     try {
@@ -113,7 +113,7 @@ export class AppShellState {
       this.phase = 'started';
     } catch (error) {
       this.phase = 'failed';
-      console.log('startUp ' + String(error));
+      console.log('startUp ' + describeError(error));
     }
   }
 
@@ -135,7 +135,7 @@ export class AppShellState {
 
   /** Runs on every return to the foreground after the first lifecycle change. */
   checkPendingPush(): void {
-    this.pushHandler?.checkPendingPush().catch((error: unknown) => console.log('checkPendingPush ' + String(error)));
+    this.pushHandler?.checkPendingPush().catch((error: unknown) => console.log('checkPendingPush ' + describeError(error)));
   }
 }
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firstValue } from '../lib/deferred';
 import { ManualClock } from '../lib/clock';
 import { PreferenceStore } from '../keys/preference-store';
@@ -37,6 +37,8 @@ const pushSteps = (opened: boolean, calls: string[]): StartUpPushSteps => ({
 });
 
 describe('start-up', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('without a link or push shows the key list and forgets the earlier caller', async () => {
     const calls: string[] = [];
     const { names, preferences } = await setUp({ push: pushSteps(false, calls) });
@@ -51,20 +53,26 @@ describe('start-up', () => {
   });
 
   it('started by a link: records its caller, waits behind the dialog, then gives up and shows the key list', async () => {
+    vi.useFakeTimers();
     const { names, preferences, result } = await setUp({ link: 'orlak://bankapp/sign' });
     expect(result.openedByLink).toBe(true);
     expect(preferences.getString(CALLER_RECORD_KEY)).toBe('bankapp');
     expect(names()).toEqual(['/', 'dialog']);
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await vi.advanceTimersByTimeAsync(39);
+    expect(names()).toEqual(['/', 'dialog']);
+    await vi.advanceTimersByTimeAsync(1);
     expect(names()).toEqual(['list/:key']);
   });
 
   it('ignores a malformed starting link or one the platform fails to give', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     for (const options of [{ link: '::bad' }, { linkError: new Error('format') }]) {
       const { names, preferences } = await setUp(options);
       expect(names()).toEqual(['list/:key']);
       expect(preferences.containsKey(CALLER_RECORD_KEY)).toBe(false);
     }
+    expect(log.mock.calls).toEqual([['initial link Error: format']]);
+    log.mockRestore();
   });
 
   it('handles later links: record and wait dialog, none right after a push opened a screen', async () => {

@@ -2,6 +2,7 @@
 // push side through `StartUpPushSteps`), the caller record, the starting deep link with its wait dialog,
 // the link stream, and finally the key list unless a push or a link has taken over the screen.
 import { PreferenceStore } from '../keys/preference-store';
+import { describeError } from '../lib/describe-error';
 import type { Platform } from '../platform/platform';
 import { createDeepLinkHandler, CALLER_RECORD_KEY, LinkWaitDialog, linkWaitMs, recordCaller } from './bridges';
 import type { ServiceInjector } from './injector';
@@ -37,9 +38,8 @@ export interface StartUpResult {
 export async function startUp(context: StartUpContext): Promise<StartUpResult> {
   const { platform, services } = context;
   // 1. the navigator holder and the plain settings
-  const holder = services.get(NavigatorHolder);
-  const preferences = services.get<PreferenceStore>(PreferenceStore);
-  if (!holder || !preferences) throw new Error('start-up before the services were registered');
+  const holder = services.require(NavigatorHolder);
+  const preferences = services.require(PreferenceStore);
   const navigator = () => holder.navigator;
   const waitDialog = new LinkWaitDialog(context.linkWaitMs ?? linkWaitMs());
 
@@ -60,12 +60,12 @@ export async function startUp(context: StartUpContext): Promise<StartUpResult> {
     }
   } catch (error) {
     // a link the platform cannot give is ignored like a malformed one: start-up goes on
-    console.log('initial link ' + String(error));
+    console.log('initial link ' + describeError(error));
   }
 
   // 6. links that reach the running app
   const onLink = createDeepLinkHandler({ preferences, navigator, lastPushTime: context.lastPushTime, clock: platform.clock, waitDialog });
-  platform.links.links.subscribe({ next: onLink, error: (error: unknown) => console.log('deep links ' + String(error)) });
+  platform.links.links.subscribe({ next: onLink, error: (error: unknown) => console.log('deep links ' + describeError(error)) });
 
   // 7-8. pending-push texts, push token
   context.push?.afterLinks();
@@ -77,7 +77,7 @@ export async function startUp(context: StartUpContext): Promise<StartUpResult> {
   if (!handledByPush && !openedByLink) {
     navigator()
       ?.pushAndRemoveAll(ROUTE_LIST)
-      .catch((error: unknown) => console.log('startUp ' + String(error)));
+      .catch((error: unknown) => console.log('startUp ' + describeError(error)));
   }
   return { openedByLink, waitDialog };
 }

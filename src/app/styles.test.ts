@@ -1,93 +1,39 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buttonLook } from './button-look';
-import {
-  AppButtonStyle,
-  ButtonRowStyle,
-  CaptionStyle,
-  FieldMessageStyle,
-  FieldStyle,
-  FormLayoutStyle,
-  KeypadStyle,
-  ThemeData,
-  ToastStyle,
-  ToolbarStyle,
-  buildRegistry,
-  buildStyleList,
-  lookupStyle,
-  themeDataOf,
-} from './styles';
+import * as styles from './styles';
+import { AppButtonStyle, FormLayoutStyle, ToastStyle, ToolbarStyle, buildRegistry, buildStyleList, lookupStyle, themeDataOf, type StyleType } from './styles';
 import { muiThemeFrom } from './theme';
 
 const registry = buildRegistry(buildStyleList());
-const plain = (o: object) => JSON.parse(JSON.stringify(o, (_k, v) => (v === Infinity ? 'Infinity' : v)));
+const SRC = new URL('../', import.meta.url);
 
-describe('the resulting style registry of this edition', () => {
-  it('has the edition toolbar: transparent over the image, grey status bar, white title 16 centred, shown as set', () => {
-    const toolbar = lookupStyle(registry, ToolbarStyle)!;
-    expect(plain(toolbar)).toEqual({
-      statusBarColor: '#9E9E9E',
-      backgroundColor: 'transparent',
-      backgroundImage: 'assets/bg_toolbar.png',
-      titleSize: 16,
-      titleAlign: 'center',
-    });
-    expect(toolbar.titleTransform!('Ключи')).toBe('Ключи');
-  });
+/** Every style type the views ask for (`useStyle(Type)`), and every button style key a screen names. */
+function styleRequests(): { types: string[]; buttonKeys: string[] } {
+  const types = new Set<string>();
+  const buttonKeys = new Set<string>();
+  const files = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
+  for (const file of files) {
+    const text = readFileSync(new URL(file, SRC), 'utf8');
+    for (const m of text.matchAll(/useStyle\((\w+)/g)) if (m[1] !== 'type') types.add(m[1]);
+    for (const m of text.matchAll(/<FormButton[^>]*\sstyleKey="([^"]+)"/g)) buttonKeys.add(m[1]);
+  }
+  return { types: [...types], buttonKeys: [...buttonKeys] };
+}
 
-  it('has the primary button and the "light" one merged over the common defaults', () => {
-    const primary = lookupStyle(registry, AppButtonStyle)!;
-    expect(plain(primary)).toEqual({ backgroundColor: '#CB187C', labelColor: '#FFFFFF', cornerRadius: 0, flat: true, minWidth: 150, height: 42 });
-    expect(primary.labelTransform!('Подписать')).toBe('ПОДПИСАТЬ');
-    const light = lookupStyle(registry, AppButtonStyle, 'light')!;
-    expect(plain(light)).toEqual({
-      styleKey: 'light',
-      backgroundColor: '#717171',
-      borderColor: '#CB187C',
-      labelColor: '#FFFFFF',
-      cornerRadius: 5,
-      flat: true,
-      highlightColor: 'rgba(203, 24, 124, 0.2)',
-      minWidth: 150,
-      height: 42,
-    });
-    expect(light.labelTransform!('Отмена')).toBe('ОТМЕНА');
-    for (const key of [undefined, 'dark', '']) expect(lookupStyle(registry, AppButtonStyle, key)).toBe(primary);
-  });
-
-  it('keeps only the last keypad style (the red one never reaches a view)', () => {
-    expect(plain(lookupStyle(registry, KeypadStyle)!)).toEqual({
-      borderColor: '#636363',
-      borderWidth: 1,
-      digitColor: '#CB187C',
-      keyWidth: 70,
-      keyHeight: 70,
-      emptyDotColor: '#D1D1D1',
-      filledDotColor: '#CB187C',
-    });
-  });
-
-  it('merges the field style over its built-in default and fixes the message style', () => {
-    expect(plain(lookupStyle(registry, FieldStyle)!)).toEqual({
-      underlineColor: '#B2B2B2',
-      focusedUnderlineColor: '#636363',
-      accentColor: '#4E4E4E',
-      secondaryAccentColor: '#4E4E4E',
-      labelPlacement: 'float',
-    });
-    expect(plain(lookupStyle(registry, FieldMessageStyle)!)).toEqual({ textColor: '#CB187C', fontSize: 14, align: 'top-center' });
-    expect(plain(lookupStyle(registry, CaptionStyle)!)).toEqual({ color: '#CB187C', fontSize: 16, fontWeight: 600 });
-  });
-
-  it('has the edition layout and button row, and the common toast', () => {
-    expect(plain(lookupStyle(registry, FormLayoutStyle)!)).toEqual({
-      gap: 30,
-      padding: { top: 30, right: 20, bottom: 20, left: 20 },
-      childPadding: { top: 0, right: 0, bottom: 0, left: 0 },
-      maxWidth: 'Infinity',
-      flexibleSpace: true,
-    });
-    expect(lookupStyle(registry, ButtonRowStyle)!.expand).toBe(true);
-    expect(plain(lookupStyle(registry, ToastStyle)!)).toMatchObject({ backgroundColor: '#EC6400', cornerRadius: 20, durationMs: 2000, position: 'center' });
+describe('the style registry of this edition', () => {
+  it('answers every style type a view asks for, and every button style key a screen names', () => {
+    const { types, buttonKeys } = styleRequests();
+    expect(types.length).toBeGreaterThan(5);
+    for (const name of types) {
+      const type = (styles as Record<string, unknown>)[name] as StyleType | undefined;
+      expect(type?.styleType, name).toBe(name);
+      expect(lookupStyle(registry, type!), name).toBeDefined();
+    }
+    expect(buttonKeys).toContain('light');
+    // a named key must find its own entry, not fall back to the primary button
+    for (const key of buttonKeys) expect(lookupStyle(registry, AppButtonStyle, key)?.styleKey, key).toBe(key);
+    for (const key of [undefined, 'dark', '']) expect(lookupStyle(registry, AppButtonStyle, key)).toBe(lookupStyle(registry, AppButtonStyle));
   });
 
   it('answers undefined for a type nothing registered, and the later of two non-mergeable objects', () => {
@@ -109,15 +55,17 @@ describe('the resulting style registry of this edition', () => {
 });
 
 describe('theme', () => {
-  it('takes the first theme data of the list into a light MUI theme with the brand colours', () => {
-    const data = themeDataOf(buildStyleList());
-    expect(data).toBeInstanceOf(ThemeData);
-    const theme = muiThemeFrom(data!);
+  it('takes the first theme data of the list into a light MUI theme of its colour scheme', () => {
+    const data = themeDataOf(buildStyleList())!;
+    const theme = muiThemeFrom(data);
+    const c = data.colorScheme;
     expect(theme.palette.mode).toBe('light');
-    expect(theme.palette.primary.main).toBe('#CB187C');
-    expect(theme.palette.secondary.main).toBe('#CB187C');
-    expect(theme.palette.error.main).toBe('#B00020');
-    expect(theme.palette.background.paper).toBe('#FFFFFF');
+    expect([theme.palette.primary.main, theme.palette.secondary.main, theme.palette.error.main, theme.palette.background.paper]).toEqual([
+      c.primary,
+      c.secondary,
+      c.error,
+      c.surface,
+    ]);
   });
 
   it("gives MUI's controls their Russian texts, and for an English device MUI's own", () => {

@@ -288,10 +288,6 @@ const builtInDefaults = new Map<string, StyleObject>([
   [FormLayoutStyle.styleType, FormLayoutStyle.builtInDefault],
 ]);
 
-export function isMergeable(type: StyleType): boolean {
-  return mergeable.has(type.styleType);
-}
-
 /** Common defaults. */
 function commonStyles(): StyleObject[] {
   return [

@@ -2,7 +2,7 @@
 // source, the public key as the activation request sends it, and the shared key derived from the server's
 // answer. The private scalar stays in this object and is never written anywhere.
 import { p521 } from '@noble/curves/nist.js';
-import { base64Decode, base64Encode, hexLower, utf8Encode } from '../lib/encoding';
+import { base64Decode, base64Encode, hexLower, hexToBytes, utf8Encode } from '../lib/encoding';
 import { webCryptoRandom, type SecureRandom } from '../platform/device';
 import { defaultEngine, P521_BYTES, type CryptoEngine, type EcdhKey } from './crypto-engine';
 import { lastBitString } from './der';
@@ -127,8 +127,5 @@ function bytesToBigInt(bytes: Uint8Array): bigint {
 }
 
 function bigIntTo66(value: bigint): Uint8Array {
-  const hex = value.toString(16).padStart(P521_BYTES * 2, '0');
-  const out = new Uint8Array(P521_BYTES);
-  for (let i = 0; i < P521_BYTES; i++) out[i] = parseInt(hex.substr(i * 2, 2), 16);
-  return out;
+  return hexToBytes(value.toString(16).padStart(P521_BYTES * 2, '0'));
 }

@@ -2,9 +2,10 @@
 // a short idle period, the installation id, and the server conversations of login, enrolment and signing.
 // List writes are issued and not awaited; the secure store's cache keeps later reads right.
 import { defer, from, type Observable } from 'rxjs';
+import { describeError } from '../lib/describe-error';
 import { systemClock, type Clock } from '../lib/clock';
 import { mapD, onValue, thenD, type Deferred } from '../lib/deferred';
-import { base64Decode, base64Encode, utf8Decode } from '../lib/encoding';
+import { base64Decode, base64Encode, hexLower, utf8Decode } from '../lib/encoding';
 import type { KeyValueStore } from '../lib/key-value-store';
 import { webCryptoRandom, type SecureRandom } from '../platform/device';
 import type { ApiClient, SessionResult } from '../net/api-client';
@@ -15,7 +16,7 @@ import type { EnrollmentSession } from './enrollment-session';
 export const KEY_LIST_KEY = '__mkeyList';
 export const KEY_MATERIAL_PREFIX = '_keyHex-';
 export const INSTALL_ID_KEY = '_installId';
-/** key of the binding handed to the notification side */
+/** key of the binding handed to the notification side, and the name of the key list inside it */
 export const BINDING_KEY = 'mkeyList';
 
 type KeyCrypto = typeof import('./key-crypto');
@@ -114,9 +115,9 @@ export class KeyRegistry {
   async saveKeys(): Promise<void> {
     const list = this.list();
     const binding = {
-      [BINDING_KEY]: JSON.stringify({ mkeyList: list.map((r) => ({ auth_key_id: r.hash, keyName: r.name })) }),
+      [BINDING_KEY]: JSON.stringify({ [BINDING_KEY]: list.map((r) => ({ auth_key_id: r.hash, keyName: r.name })) }),
     };
-    this.bindingSink?.setBinding(binding).catch((error: unknown) => this.log('registry binding ' + String(error)));
+    this.bindingSink?.setBinding(binding).catch((error: unknown) => this.log('registry binding ' + describeError(error)));
     const text = JSON.stringify(
       list.map((r) => ({ hash: r.hash, name: r.name, userId: r.userId, authKeyId: r.authKeyId ?? null })),
     );
@@ -135,7 +136,7 @@ export class KeyRegistry {
   async removeKeysOfUser(userId: string): Promise<void> {
     for (const record of this.list().filter((r) => r.userId === userId)) {
       const key = KEY_MATERIAL_PREFIX + record.hash;
-      this.secureStore.remove(key).catch((error: unknown) => this.log(`registry remove ${key} ${String(error)}`));
+      this.secureStore.remove(key).catch((error: unknown) => this.log(`registry remove ${key} ${describeError(error)}`));
       this.keyList = this.list().filter((r) => r.hash !== record.hash);
     }
     await this.saveKeys();
@@ -226,7 +227,7 @@ export class KeyRegistry {
   /**
    * Makes a key pair, has the server activate its public key, derives the shared key from the answer, and
    * stores it sealed under the PIN with a new record; the user's earlier key on this phone goes. Nothing is
-   * stored when the server's key data is bad.
+   * stored, and the old key stays, when the server's key data is bad or the material cannot be written.
    */
   activateKey(name: string, pin: string): Deferred<void> {
     return defer(() =>
@@ -255,12 +256,17 @@ export class KeyRegistry {
     const userId = this.pendingUserId;
     // checked before anything is written, so that a failure leaves no material without a record
     if (userId === undefined) throw new KeyUnavailableError('no login is waiting for a key');
-    // sealed before the user's old key goes, so that a failing seal loses nothing
+    // sealed and stored before the user's old key goes, so that a failing seal or write loses nothing; the
+    // record comes last, so that it never stands without its material
     const { sealKeyMaterial } = await loadKeyCrypto();
     const sealed = await sealKeyMaterial(pin, base64Encode(derivedKey), this.options.engine, this.options.random);
+    const materialKey = KEY_MATERIAL_PREFIX + derivedHash;
+    if (!(await this.secureStore.setString(materialKey, sealed))) {
+      await this.secureStore.remove(materialKey).catch(() => false);
+      throw new KeyUnavailableError('the key material could not be stored');
+    }
     await this.removeKeysOfUser(userId);
     this.log('registry new key name = ' + name + ' derivedHash = ' + derivedHash);
-    void this.secureStore.setString(KEY_MATERIAL_PREFIX + derivedHash, sealed);
     await this.addRecord({ name, userId, hash: derivedHash });
   }
 
@@ -317,6 +323,6 @@ function newUuid(random: SecureRandom | undefined): string {
   const b = (random ?? webCryptoRandom).bytes(16);
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  const hex = hexLower(b);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }

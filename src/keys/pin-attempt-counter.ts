@@ -2,9 +2,11 @@
 // come from the server settings; a lockout ends lazily, on the first look at it after it has run out.
 // An attempt is counted, and the count stored, before the PIN is tried: killing the app during the try
 // cannot make a wrong PIN go uncounted. A correct PIN then resets the count.
+import { describeError } from '../lib/describe-error';
 import { systemClock, type Clock } from '../lib/clock';
 import type { ServerSettings } from '../net/server-settings';
 
+// "Filed", not "Failed": the stored keys are spelt so; renaming them would lose every counted attempt.
 export const PIN_FAILED_COUNT_KEY = 'pinFiledCount';
 export const PIN_FAILED_DATE_KEY = 'pinFiledDate';
 
@@ -92,7 +94,7 @@ export class PinAttemptCounter {
     try {
       locked = this.isLocked();
     } catch (error) {
-      this.log('pin counter ' + String(error));
+      this.log('pin counter ' + describeError(error));
     }
     if (locked) return { unlocked: false, message: this.lockoutMessage(this.formatRemaining(this.remainingLockSeconds())) };
     const left = await this.registerFailure();
@@ -100,7 +102,7 @@ export class PinAttemptCounter {
     try {
       unlocked = await tryPin();
     } catch (error) {
-      this.log('unlockKey ' + String(error));
+      this.log('unlockKey ' + describeError(error));
     }
     if (!unlocked) return { unlocked: false, message: this.wrongPinMessage(left) };
     void this.reset();

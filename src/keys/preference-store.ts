@@ -3,10 +3,10 @@
 import type { StoredValue } from '../lib/key-value-store';
 import { CachedStore } from './cached-store';
 import type { PreferencesBackend } from '../platform/storage';
-import { WriteQueue } from './write-queue';
+import { SerialQueue } from '../lib/serial-queue';
 
 export class PreferenceStore extends CachedStore {
-  private readonly writes = new WriteQueue();
+  private readonly writes = new SerialQueue();
 
   private constructor(
     private readonly backend: PreferencesBackend,

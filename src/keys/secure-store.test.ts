@@ -97,14 +97,19 @@ describe('SecureStore', () => {
   it('lands writes in call order even when the platform answers out of order', async () => {
     const storage = new MemorySecureStorage();
     const store = await SecureStore.getInstance(storage, 'android');
-    // the platform is slow on the first write only
+    // the platform holds the first write until the second has been asked for (if it is asked at once)
     const write = storage.write.bind(storage);
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
     let calls = 0;
     storage.write = async (key, value) => {
-      if (calls++ === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      if (calls++ === 0) await firstHeld;
       return write(key, value);
     };
-    await Promise.all([store.setString('k', 'first'), store.setString('k', 'last')]);
+    const both = Promise.all([store.setString('k', 'first'), store.setString('k', 'last')]);
+    await settle();
+    releaseFirst();
+    await both;
     expect(storage.entries.get(P + 'k')).toBe(envelope('last'));
   });
 

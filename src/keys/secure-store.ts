@@ -5,7 +5,7 @@ import type { KeyValueStore, StoredValue } from '../lib/key-value-store';
 import type { OsType } from '../platform/device';
 import type { SecureStorageBackend } from '../platform/storage';
 import { CachedStore } from './cached-store';
-import { WriteQueue } from './write-queue';
+import { SerialQueue } from '../lib/serial-queue';
 
 /** Namespace of every physical key (17 characters); entries without it belong to someone else. */
 export const SECURE_STORE_PREFIX = 'valtrix_key_store';
@@ -22,7 +22,7 @@ export class SecureStoreDecodeError extends Error {
 
 /** Talks to the platform's secure storage in physical keys and stored envelopes. */
 export class SecureStoreBackend {
-  private readonly writes = new WriteQueue();
+  private readonly writes = new SerialQueue();
 
   constructor(
     readonly storage: SecureStorageBackend,
@@ -39,6 +39,7 @@ export class SecureStoreBackend {
     const values = new Map<string, StoredValue>();
     for (const [physical, text] of Object.entries(stored)) {
       if (!physical.startsWith(this.prefix)) continue;
+      // every occurrence of the prefix goes, not only the leading one: stored keys have always been read so
       const key = physical.split(this.prefix).join('');
       values.set(key, decodeEnvelope(key, text));
     }

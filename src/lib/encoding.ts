@@ -1,21 +1,22 @@
 // Byte encodings shared by the network, key and push code: lower-case hex, RFC 4648 base64 with padding,
 // and strict UTF-8.
+import { hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
 
 const HEX = '0123456789abcdef';
 
-/** Bytes to lower-case hexadecimal, two digits per byte, no separators. */
+/**
+ * Bytes to lower-case hexadecimal, two digits per byte, no separators. Not noble's bytesToHex: it refuses
+ * byte arrays made in another realm, as the DOM test environment hands them over.
+ */
 export function hexLower(bytes: Uint8Array): string {
   let out = '';
   for (const b of bytes) out += HEX[b >> 4] + HEX[b & 15];
   return out;
 }
 
-/** Hexadecimal text (either case, even length) to bytes. */
+/** Hexadecimal text (either case, even length) to bytes; anything else throws. */
 export function hexToBytes(hex: string): Uint8Array {
-  if (hex.length % 2 !== 0 || /[^0-9a-fA-F]/.test(hex)) throw new Error('invalid hex text');
-  const out = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.substr(i * 2, 2), 16);
-  return out;
+  return nobleHexToBytes(hex);
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -48,7 +48,7 @@ function client(options: { base?: string; timeoutMs?: number; engine?: HttpEngin
   return { api, toasts };
 }
 
-const consoleApi = (method: string, path: string, body?: unknown) => consoleJson(bank.url, method, path, body);
+const consoleApi = <M extends string, P extends string>(method: M, path: P, body?: unknown) => consoleJson(bank.url, method, path, body);
 
 async function outcome<T>(result: Promise<T>): Promise<{ value?: T; error?: unknown }> {
   try {

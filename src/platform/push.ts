@@ -3,6 +3,23 @@ import type { Observable } from 'rxjs';
 
 export type PushPayload = Record<string, unknown>;
 
+/** The error the push platform gives for a token asked of an instance that failed to initialise. */
+export class PushPlatformError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PushPlatformError';
+  }
+}
+
+export function noAppError(cause?: unknown): PushPlatformError {
+  const error = new PushPlatformError('no-app', 'push messaging is not initialised');
+  if (cause !== undefined) (error as { cause?: unknown }).cause = cause;
+  return error;
+}
+
 export interface PushMessaging {
   /** initialises the default instance; a failure here makes getToken fail with the platform's "no-app" error */
   initialize(): Promise<void>;
@@ -34,6 +51,13 @@ export interface AppLaunchRequest {
   data: string;
   package: string;
   componentName: string;
+}
+
+/** The plain lines of a big-text HTML body (line breaks written "<br/>", the five escapes decoded). */
+export function bigTextLines(html: string): string {
+  const decode = (text: string) =>
+    text.replace(/&(amp|lt|gt|quot|#39);/g, (_m, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name] as string);
+  return html.split('<br/>').map(decode).join('\n');
 }
 
 export interface LocalNotifications {

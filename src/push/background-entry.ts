@@ -2,6 +2,8 @@
 // notification; a signing request becomes the pending push, a local notification and a launch request.
 // It runs with its own services and never builds views; a failed registration is logged and handling goes on.
 import type { KeyValueStore } from '../lib/key-value-store';
+import { describeError } from '../lib/describe-error';
+import { SerialQueue } from '../lib/serial-queue';
 import type { MethodChannel } from '../platform/app-bridge';
 import type { OsType, SecureRandom } from '../platform/device';
 import type { AppLaunchRequest, LocalNotifications } from '../platform/push';
@@ -95,7 +97,7 @@ export function createBackgroundEntry(deps: BackgroundEntryDeps): BackgroundEntr
       body = renderTemplate(bodyTemplate, binding, data);
       htmlBody = renderTemplate(bodyTemplate, binding, data, escapeHtml);
     } catch (error) {
-      log('notification text ' + String(error));
+      log('notification text ' + describeError(error));
       return;
     }
     const lines = body.split('\n');
@@ -122,7 +124,7 @@ export function createBackgroundEntry(deps: BackgroundEntryDeps): BackgroundEntr
     try {
       await services.ready;
     } catch (error) {
-      log('injector ' + String(error));
+      log('injector ' + describeError(error));
     }
     const preferences = services.preferences();
     if (!preferences) return; // nothing to keep the request in
@@ -133,10 +135,6 @@ export function createBackgroundEntry(deps: BackgroundEntryDeps): BackgroundEntr
   }
 
   // one message at a time, in arrival order: a withdrawal must not overtake the request it withdraws
-  let queue: Promise<void> = Promise.resolve();
-  return (message: PushMap): Promise<void> => {
-    const run = queue.then(() => handle(message));
-    queue = run.catch(() => undefined);
-    return run;
-  };
+  const queue = new SerialQueue();
+  return (message: PushMap): Promise<void> => queue.run(() => handle(message));
 }

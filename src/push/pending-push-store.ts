@@ -2,7 +2,7 @@
 // they live in the plain settings; on iOS the native side keeps them behind "ios_push_notifications".
 // The store holds no state of its own, so any number of instances over the same backends agree.
 import type { KeyValueStore } from '../lib/key-value-store';
-import type { KeyBindingSink } from '../keys/key-registry';
+import { BINDING_KEY, type KeyBindingSink } from '../keys/key-registry';
 import type { MethodChannel } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
 import type { PushInfo } from './push-message';
@@ -10,13 +10,12 @@ import type { PushInfo } from './push-message';
 export const PUSH_TITLE = 'Doverirev uvadedi';
 export const PUSH_BODY = 'Ожидается подтверждение';
 export const CANCEL_PUSH_TEXTS: Readonly<Record<string, string>> = {
-  cancelPushTitle: 'Doverirev uvadedi',
+  cancelPushTitle: PUSH_TITLE,
   cancelPushBody: 'Подтверждение отменено',
 };
 
 export const KEY_PUSH_TITLE = 'pushTitle';
 export const KEY_PUSH_BODY = 'pushBody';
-export const KEY_BINDING = 'mkeyList';
 export const KEY_LAST_PUSH = 'push';
 
 export class PendingPushStore implements KeyBindingSink {
@@ -51,7 +50,7 @@ export class PendingPushStore implements KeyBindingSink {
   /** The parsed binding, or undefined when none was saved (always on iOS). */
   async getBinding(): Promise<Record<string, unknown> | undefined> {
     if (this.ios) return undefined;
-    const text = this.preferences.getString(KEY_BINDING);
+    const text = this.preferences.getString(BINDING_KEY);
     return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
   }
 

@@ -2,6 +2,7 @@
 // start-up sequence whether a launch message was handled. Taps, the launch payload and application events
 // carry {"data": ...} texts and are handed on as parsed, without `normalize`.
 import type { Subscription } from 'rxjs';
+import { describeError } from '../lib/describe-error';
 import type { KeyValueStore } from '../lib/key-value-store';
 import type { EventChannel } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
@@ -91,18 +92,18 @@ export class PushIntake {
     await this.notifications.initialize((payload) => void this.handleText(payload, false));
     const launchPayloadDone = this.sources.launchPayload().then(
       (text) => this.handleText(text, true),
-      (error: unknown) => this.log('startup ' + String(error)),
+      (error: unknown) => this.log('startup ' + describeError(error)),
     );
     if (this.sources.appEvents.deliversAtStart === false) this.launchSourcesDone = launchPayloadDone;
     try {
       this.subscriptions.push(
         this.sources.appEvents.receiveBroadcastStream().subscribe({
           next: (value) => void this.handleText(value, true),
-          error: (error: unknown) => this.log('app_event ' + String(error)),
+          error: (error: unknown) => this.log('app_event ' + describeError(error)),
         }),
       );
     } catch (error) {
-      this.log('app_event ' + String(error));
+      this.log('app_event ' + describeError(error));
     }
   }
 
@@ -125,7 +126,7 @@ export class PushIntake {
     try {
       await this.pushHandler?.(normalize(data));
     } catch (error) {
-      this.log('push ' + String(error));
+      this.log('push ' + describeError(error));
     }
   }
 
@@ -137,7 +138,7 @@ export class PushIntake {
     try {
       payload = JSON.parse(text);
     } catch (error) {
-      this.log('parse message  ' + String(error) + '\n' + ((error as Error).stack ?? ''));
+      this.log('parse message  ' + describeError(error) + '\n' + ((error as Error).stack ?? ''));
       return;
     }
     if (!isMap(payload)) return;
@@ -152,7 +153,7 @@ export class PushIntake {
     try {
       answer = (await this.pushHandler?.(payload)) ?? false;
     } catch (error) {
-      this.log('push ' + String(error));
+      this.log('push ' + describeError(error));
     }
     this.finishLaunch(answer);
   }

@@ -1,7 +1,8 @@
 // Drives the enrolment after a login that asks for a key: name, PIN, then activation under "Идет активация",
 // landing on the key list with everything below removed. Behind the name and PIN screens it shows a copy
 // of the login form that cannot be used; backing out of the name or PIN screen ends the flow there.
-import { useRef } from 'react';
+import { useState } from 'react';
+import { describeError } from '../lib/describe-error';
 import { lastValueFrom } from 'rxjs';
 import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
@@ -39,7 +40,7 @@ export async function runEnrolment(navigator: Navigator, registry: KeyRegistry):
     failure = { error };
   }
   if (replaced) return;
-  navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('enrolment ' + String(error)));
+  navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('enrolment ' + describeError(error)));
   if (!failure) return;
   if (isServerErrorList(failure.error)) {
     const message = firstServerMessage(failure.error);
@@ -53,17 +54,16 @@ export function AddKeyScreen() {
   const setTitle = useSetPageTitle();
   const navigator = useNavigator();
   const args = usePageArgs();
-  const loginValue = useRef(new FieldValue<string>('')).current;
-  const passwordValue = useRef(new FieldValue<string>('****')).current;
+  const [loginValue] = useState(() => new FieldValue<string>(''));
+  const [passwordValue] = useState(() => new FieldValue<string>('****'));
 
   useStart(() => {
     setTitle(LOGIN_TITLE);
     loginValue.set(typeof args.login === 'string' ? args.login : '');
-    const registry = injector.get(KeyRegistry);
-    if (!registry) throw new Error('AddKeyScreen before the services were registered');
+    const registry = injector.require(KeyRegistry);
     // a separate task, so that the start step has finished when the name screen opens
     setTimeout(() => {
-      runEnrolment(navigator, registry).catch((error: unknown) => console.log('enrolment ' + String(error)));
+      runEnrolment(navigator, registry).catch((error: unknown) => console.log('enrolment ' + describeError(error)));
     }, 0);
   });
 

@@ -2,19 +2,22 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { failWith, type Deferred } from '../lib/deferred';
+import { AppConfig, appSettings } from '../app/app-config';
 import { Navigator } from '../app/navigator';
 import { NavigatorView } from '../app/navigator-view';
 import { PageRouter, type RouteEntry } from '../app/page-router';
 import { ToastHost } from './widgets/toast';
-import { DEMO_DIALOG_TITLE, DemoDialog, runDemoBranch } from './DemoDialog';
+import { DEMO_CONFIRM_MESSAGE, DEMO_DIALOG_TITLE, DemoDialog, runDemoBranch } from './DemoDialog';
 
 afterEach(cleanup);
 
-const DEMO = 'https://bank.test/demo';
+// the build's defaults: the dialog shows the demo login and PIN that AppConfig holds
+const DEMO_TEXTS = new AppConfig(appSettings({}, 'https://bank.test'));
+const DEMO = DEMO_TEXTS.demoServerUrl;
 
 describe('DemoDialog', () => {
   it('shows the instructions piece by piece, with their weights, colour and spacer lines', () => {
-    render(<DemoDialog demoServerUrl={DEMO} onClose={() => {}} />);
+    render(<DemoDialog demo={DEMO_TEXTS} onClose={() => {}} />);
 
     const heading = screen.getByRole('heading', { name: 'Демо ключ зарегистрирован.' });
     expect(heading.style.fontWeight || getComputedStyle(heading).fontWeight).toBe('700');
@@ -44,7 +47,7 @@ describe('DemoDialog', () => {
 
   it('closes through its button, labelled with a Cyrillic О and a Latin K', () => {
     const onClose = vi.fn();
-    render(<DemoDialog demoServerUrl={DEMO} onClose={onClose} />);
+    render(<DemoDialog demo={DEMO_TEXTS} onClose={onClose} />);
     const button = screen.getByRole('button');
     expect([...(button.textContent ?? '')].map((c) => c.codePointAt(0))).toEqual([0x41e, 0x4b]);
     fireEvent.click(button);
@@ -79,7 +82,7 @@ function setUpBranch() {
   const service = { issueDemoKey: (): Deferred<void> => issuance.asObservable() };
   let done!: Promise<void>;
   act(() => {
-    done = runDemoBranch(navigator, service, DEMO);
+    done = runDemoBranch(navigator, service, DEMO_TEXTS);
   });
   const finish = async () => {
     await act(async () => {
@@ -124,6 +127,33 @@ describe('runDemoBranch', () => {
     expect(navigator.routes.map((r) => r.name)).toEqual(['sign']);
   });
 
+  it('asks first when the phone holds a key: only "Да" goes on to the issuance', async () => {
+    const cases: Array<{ answer: 'Нет' | 'Да' | 'outside'; issued: boolean }> = [
+      { answer: 'Нет', issued: false },
+      { answer: 'outside', issued: false },
+      { answer: 'Да', issued: true },
+    ];
+    for (const { answer, issued } of cases) {
+      const navigator = mountLogin();
+      let issuances = 0;
+      const service = { issueDemoKey: (): Deferred<void> => (issuances++, new Subject<void>()) };
+      let done!: Promise<void>;
+      act(() => {
+        done = runDemoBranch(navigator, service, DEMO_TEXTS, () => Promise.resolve(true));
+      });
+      const question = await screen.findByRole('dialog', { name: 'Демо-режим' });
+      expect(question.textContent).toContain(DEMO_CONFIRM_MESSAGE);
+      expect(issuances, answer).toBe(0);
+      if (answer === 'outside') act(() => void navigator.back());
+      else fireEvent.click(screen.getByRole('button', { name: answer }));
+      if (issued) await waitFor(() => expect(screen.getByRole('progressbar', { name: 'Подождите' })).toBeTruthy());
+      else await done;
+      expect(issuances, answer).toBe(issued ? 1 : 0);
+      expect(navigator.routes.map((r) => r.name), answer).toEqual(issued ? ['/', 'login', 'dialog'] : ['/', 'login']);
+      cleanup();
+    }
+  });
+
   const failures: Array<{ error: unknown; toast: string }> = [
     { error: [{ code: 'E', message: 'Демо сервер недоступен' }], toast: 'Демо сервер недоступен' },
     { error: [], toast: 'Ошибка формирования демо ключа' },
@@ -133,7 +163,7 @@ describe('runDemoBranch', () => {
     it(`a failure shows "${toast}" and stays on the login screen`, async () => {
       const navigator = mountLogin();
       vi.spyOn(console, 'log').mockImplementation(() => {});
-      await act(() => runDemoBranch(navigator, { issueDemoKey: () => failWith(error) }, DEMO));
+      await act(() => runDemoBranch(navigator, { issueDemoKey: () => failWith(error) }, DEMO_TEXTS));
       await waitFor(() => expect(screen.getByRole('status').textContent).toBe(toast));
       expect(navigator.routes.map((r) => r.name)).toEqual(['/', 'login']);
       vi.restoreAllMocks();

@@ -1,18 +1,24 @@
 // The login screen's demo branch and the dialog it ends with: how to go on with the tour in the demo bank.
-// The PIN in the dialog is a fixed text, not the pin the demo server answered; blanks and breaks matter.
+// The PIN in the dialog is the configured demo one, not the pin the demo server answered; blanks and breaks matter.
 import Box from '@mui/material/Box';
+import { describeError } from '../lib/describe-error';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { firstValue, type Deferred } from '../lib/deferred';
 import { firstServerMessage, isServerErrorList } from '../net/server-error';
+import type { AppConfig } from '../app/app-config';
 import type { DialogHandle, Navigator } from '../app/navigator';
+import { PUSH_TITLE } from '../push/pending-push-store';
+import { openConfirmDialog } from './widgets/ConfirmDialog';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
 
 export const DEMO_DIALOG_TITLE = 'Демо ключ зарегистрирован.';
 export const DEMO_DIALOG_BUTTON = '\u041EK'; // Cyrillic О, then Latin K
 export const DEMO_ISSUE_FAILED = 'Ошибка формирования демо ключа';
+export const DEMO_CONFIRM_TITLE = 'Демо-режим';
+export const DEMO_CONFIRM_MESSAGE = 'Демо-режим удалит ключи с этого телефона. Продолжить?';
 const LINK_COLOUR = '#1E88E5';
 const SPACER_FONT_SIZE = 4;
 
@@ -23,28 +29,31 @@ interface Piece {
   spacer?: boolean;
 }
 
+/** What the dialog tells: the demo bank's address, its login and the PIN, as AppConfig holds them. */
+export type DemoTexts = Pick<AppConfig, 'demoServerUrl' | 'demoLogin' | 'demoPassword'>;
+
 /** The text block of the dialog, in order; the server address goes in as a link-coloured piece. */
-export function demoDialogPieces(demoServerUrl: string): Piece[] {
+export function demoDialogPieces(demo: DemoTexts): Piece[] {
   return [
-    { text: 'ПИН-код для подтверждения 3857.\n', bold: true },
+    { text: `ПИН-код для подтверждения ${demo.demoPassword}.\n`, bold: true },
     { text: ' \n', spacer: true },
     { text: 'Для продолжения обзора приложения,  откройте на ПК ' },
-    { text: demoServerUrl + ' \n', bold: true, link: true },
+    { text: demo.demoServerUrl + ' \n', bold: true, link: true },
     { text: ' \n', spacer: true },
     { text: 'Авторизуйтесь под ' },
-    { text: 'fzizkwqc.', bold: true },
+    { text: demo.demoLogin + '.', bold: true },
     { text: '\n' },
     { text: 'Выберите тип подтверждения входа в систему - ' },
-    { text: 'Doverirev uvadedi', bold: true },
+    { text: PUSH_TITLE, bold: true },
   ];
 }
 
 export interface DemoDialogProps {
-  demoServerUrl: string;
+  demo: DemoTexts;
   onClose: () => void;
 }
 
-export function DemoDialog({ demoServerUrl, onClose }: DemoDialogProps) {
+export function DemoDialog({ demo, onClose }: DemoDialogProps) {
   return (
     <Box sx={{ pt: 2.5 }}>
       <Typography component="h2" id="demo-dialog-title" sx={{ px: 3, pb: 1.5, fontSize: 20, lineHeight: 1.3, fontWeight: 700 }}>
@@ -55,7 +64,7 @@ export function DemoDialog({ demoServerUrl, onClose }: DemoDialogProps) {
         data-testid="demo-dialog-text"
         sx={{ px: 3, pb: 2, m: 0, fontSize: 16, lineHeight: 1.4, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
       >
-        {demoDialogPieces(demoServerUrl).map((piece, i) => (
+        {demoDialogPieces(demo).map((piece, i) => (
           <span
             key={i}
             style={{
@@ -80,8 +89,8 @@ export function DemoDialog({ demoServerUrl, onClose }: DemoDialogProps) {
 }
 
 /** Opens the demo dialog; a tap outside or the back action closes it too. */
-export function openDemoDialog(navigator: Navigator, demoServerUrl: string): DialogHandle<void> {
-  return navigator.showDialog<void>((close) => <DemoDialog demoServerUrl={demoServerUrl} onClose={() => close()} />, {
+export function openDemoDialog(navigator: Navigator, demo: DemoTexts): DialogHandle<void> {
+  return navigator.showDialog<void>((close) => <DemoDialog demo={demo} onClose={() => close()} />, {
     dismissible: true,
     ariaLabel: DEMO_DIALOG_TITLE,
   });
@@ -90,13 +99,21 @@ export function openDemoDialog(navigator: Navigator, demoServerUrl: string): Dia
 /**
  * The demo branch of "Вход": issues the demo key under the wait dialog, then shows the demo dialog and, once
  * it is closed, the key list alone. A failure shows a toast and leaves the user where they were.
+ * The issuance removes every key on the phone, which the bank still counts as issued: when there is one,
+ * the customer is asked first, and anything but "Да" leaves everything as it was.
  */
 export async function runDemoBranch(
   navigator: Navigator,
   demoService: { issueDemoKey(): Deferred<void> },
-  demoServerUrl: string,
+  demo: DemoTexts,
+  phoneHasKeys?: () => Promise<boolean>,
 ): Promise<void> {
   const screenBelow = navigator.top;
+  // a phone whose keys cannot be read is asked too
+  if (phoneHasKeys && (await phoneHasKeys().catch(() => true))) {
+    const answer = await openConfirmDialog(navigator, DEMO_CONFIRM_MESSAGE, () => undefined, DEMO_CONFIRM_TITLE).result;
+    if (answer !== true || !navigator.isOnStack(screenBelow)) return;
+  }
   const progress = openProgressDialog(navigator);
   // Something else (a push) may replace the whole stack meanwhile; then its screen stays on top.
   const replaced = () => !navigator.isOnStack(screenBelow);
@@ -105,13 +122,13 @@ export async function runDemoBranch(
   } catch (error) {
     progress.close();
     const message = isServerErrorList(error) ? firstServerMessage(error) : undefined;
-    if (message === undefined) console.log('demo issue ' + String(error));
+    if (message === undefined) console.log('demo issue ' + describeError(error));
     showToast(message || DEMO_ISSUE_FAILED);
     return;
   }
   progress.close();
   if (replaced()) return;
-  await openDemoDialog(navigator, demoServerUrl).result;
+  await openDemoDialog(navigator, demo).result;
   if (replaced()) return;
-  navigator.pushAndRemoveAll('/list').catch((error: unknown) => console.log('demo list ' + String(error)));
+  navigator.pushAndRemoveAll('/list').catch((error: unknown) => console.log('demo list ' + describeError(error)));
 }

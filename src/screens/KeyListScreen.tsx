@@ -2,6 +2,7 @@
 // enrolment through the login screen, and the version at the bottom. Opened as "/list/no_keys" it only
 // says that there is no key to activate.
 import { useRef, useState } from 'react';
+import { describeError } from '../lib/describe-error';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
@@ -74,13 +75,13 @@ export function KeyListScreen() {
 
   useStart(async () => {
     setTitle(KEY_LIST_TITLE);
-    registry.current = injector.get(KeyRegistry);
+    registry.current = injector.require(KeyRegistry);
     if (args.key === NO_KEYS) setView('no_keys');
     else await showList();
   });
 
   const add = async () => {
-    await navigator.push(ROUTE_LOGIN).catch((error: unknown) => console.log('login ' + String(error)));
+    await navigator.push(ROUTE_LOGIN).catch((error: unknown) => console.log('login ' + describeError(error)));
     if (registry.current) await showList();
   };
 

@@ -1,6 +1,6 @@
 // Asks for a key's name and closes with it (enrolment, and renaming from the key list with `mkeyName`).
 // The name is taken as typed: blanks count, nothing is trimmed.
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useStart } from '../app/hooks';
 import { useRoute } from '../app/navigator-view';
 import { usePageArgs, useSetPageTitle } from '../app/page-shell';
@@ -17,7 +17,7 @@ export function KeyNameScreen() {
   const setTitle = useSetPageTitle();
   const route = useRoute();
   const args = usePageArgs();
-  const nameValue = useRef(new FieldValue<string>('')).current;
+  const [nameValue] = useState(() => new FieldValue<string>(''));
   const [errorText, setErrorText] = useState<string | undefined>();
 
   useStart(() => {
@@ -37,11 +37,11 @@ export function KeyNameScreen() {
 
   return (
     <FormColumn formKey="enterKeyName">
-      <FormField value={nameValue} label="Наименование ключа" />
+      <FormField value={nameValue} label="Наименование ключа" enterKeyHint="done" />
       <FormGap height={50} />
       <ErrorArea messages={errorText ? [errorText] : []} />
       <FormSpacer />
-      <FormButton label="Готово" action={confirmName} />
+      <FormButton label="Готово" action={confirmName} submit />
     </FormColumn>
   );
 }

@@ -2,6 +2,7 @@
 // KeyRegistry, then enrolment or the no-key list. Typing the demo login fills in the demo password; "Вход"
 // with it goes to the demo branch (`runDemoIssuance`), which never looks at the password.
 import { useEffect, useRef, useState } from 'react';
+import { describeError } from '../lib/describe-error';
 import { AppConfig } from '../app/app-config';
 import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
@@ -12,7 +13,8 @@ import { KeyRegistry, MissingPushTokenError } from '../keys/key-registry';
 import { PreferenceStore } from '../keys/preference-store';
 import { firstValue } from '../lib/deferred';
 import { firstServerMessage, isServerErrorList, NGINX_ERROR_MESSAGE, type ServerError } from '../net/server-error';
-import { DemoService, DISABLED_DEMO, IS_DEMO } from './demo-service';
+import { DemoService, DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
+import { PUSH_TITLE } from '../push/pending-push-store';
 import { ErrorArea } from './widgets/ErrorArea';
 import { FieldValue } from './widgets/field-value';
 import { FormButton } from './widgets/FormButton';
@@ -20,12 +22,12 @@ import { FormColumn, FormGap, FormSpacer } from './widgets/FormColumn';
 import { FocusHandle, FormField } from './widgets/FormField';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
-import { DEMO_ISSUE_FAILED, runDemoBranch } from './DemoDialog';
+import { DEMO_ISSUE_FAILED, runDemoBranch, type DemoTexts } from './DemoDialog';
 
 export const LOGIN_TITLE = 'Добавление нового ключа';
 export const EMPTY_LOGIN_MESSAGE = 'Не заполнен логин';
 export const EMPTY_PASSWORD_MESSAGE = 'Не заполнен пароль';
-export const PUSH_UNAVAILABLE: Readonly<ServerError> = { code: 'FIREBASE_UNDEFINED', message: 'Doverirev uvadedi не доступна' };
+export const PUSH_UNAVAILABLE: Readonly<ServerError> = { code: 'FIREBASE_UNDEFINED', message: PUSH_TITLE + ' не доступна' };
 export const ROUTE_AFTER_LOGIN_ENROL = '/add_new';
 export const ROUTE_AFTER_LOGIN_NO_KEYS = '/list/no_keys';
 
@@ -33,9 +35,9 @@ export const ROUTE_AFTER_LOGIN_NO_KEYS = '/list/no_keys';
 export interface DemoIssuance {
   navigator: Navigator;
   demoService: DemoService | undefined;
-  demoServerUrl: string;
-  /** the ordinary login road, with the demo login and whatever password the field holds */
-  sendAsLogin: () => Promise<void>;
+  demo: DemoTexts;
+  /** whether the phone holds a key, which the demo issuance would remove */
+  phoneHasKeys?: () => Promise<boolean>;
 }
 
 /** The demo branch of "Вход" with the demo login: the demo key issuance with its dialogs (DemoDialog.tsx). */
@@ -44,7 +46,15 @@ export function runDemoIssuance(issuance: DemoIssuance): Promise<void> {
     showToast(DEMO_ISSUE_FAILED);
     return Promise.resolve();
   }
-  return runDemoBranch(issuance.navigator, issuance.demoService, issuance.demoServerUrl);
+  return runDemoBranch(issuance.navigator, issuance.demoService, issuance.demo, issuance.phoneHasKeys);
+}
+
+/**
+ * Whether "Отключить демо" is offered: whenever demo mode is on. A real login made earlier (`disabledDemo`)
+ * must not leave the customer on the demo bank with no way back to their own.
+ */
+function demoOffered(preferences: PreferenceStore): boolean {
+  return preferences.getBool(IS_DEMO);
 }
 
 /** A failure of the push platform to give the device's token ("no-app", or no token at all). */
@@ -74,9 +84,10 @@ export function loginErrorMessage(error: unknown): string | undefined {
 export function LoginScreen() {
   const setTitle = useSetPageTitle();
   const navigator = useNavigator();
-  const loginValue = useRef(new FieldValue<string>('')).current;
-  const passwordValue = useRef(new FieldValue<string>('')).current;
-  const loginFocus = useRef(new FocusHandle()).current;
+  const [loginValue] = useState(() => new FieldValue<string>(''));
+  const [passwordValue] = useState(() => new FieldValue<string>(''));
+  const [loginFocus] = useState(() => new FocusHandle());
+  const [passwordFocus] = useState(() => new FocusHandle());
   const [errorText, setErrorText] = useState<string | undefined>();
   const [demoActive, setDemoActive] = useState(false);
   const config = useRef<AppConfig | undefined>(undefined);
@@ -85,7 +96,7 @@ export function LoginScreen() {
     setTitle(LOGIN_TITLE);
     config.current = injector.get(AppConfig);
     const preferences = injector.get<PreferenceStore>(PreferenceStore);
-    if (preferences && !preferences.getBool(DISABLED_DEMO)) setDemoActive(preferences.getBool(IS_DEMO));
+    if (preferences) setDemoActive(demoOffered(preferences));
   });
 
   useEffect(() => {
@@ -97,8 +108,8 @@ export function LoginScreen() {
   }, [loginValue, passwordValue]);
 
   const sendLogin = async (login: string, password: string) => {
-    const registry = injector.get(KeyRegistry)!;
-    const preferences = injector.get<PreferenceStore>(PreferenceStore)!;
+    const registry = injector.require(KeyRegistry);
+    const preferences = injector.require(PreferenceStore);
     const progress = openProgressDialog(navigator);
     let needActivateKey: boolean;
     try {
@@ -106,18 +117,18 @@ export function LoginScreen() {
     } catch (error) {
       progress.close();
       const message = loginErrorMessage(error);
-      if (message === undefined) console.log('login ' + String(error));
+      if (message === undefined) console.log('login ' + describeError(error));
       setErrorText(message);
       return;
     }
     void preferences.setBool(DISABLED_DEMO, true);
-    setDemoActive(false);
+    setDemoActive(demoOffered(preferences));
     progress.close();
     // the password has served its purpose: it leaves the page before the next screens come up
     passwordValue.set('');
     await navigator
       .push(needActivateKey ? ROUTE_AFTER_LOGIN_ENROL : ROUTE_AFTER_LOGIN_NO_KEYS, { login })
-      .catch((error: unknown) => console.log('login ' + String(error)));
+      .catch((error: unknown) => console.log('login ' + describeError(error)));
     loginValue.set('');
     loginFocus.focus();
   };
@@ -130,15 +141,15 @@ export function LoginScreen() {
       void runDemoIssuance({
         navigator,
         demoService: injector.get(DemoService),
-        demoServerUrl: demo.demoServerUrl,
-        sendAsLogin: () => sendLogin(login, password),
+        demo,
+        phoneHasKeys: async () => ((await injector.get(KeyRegistry)?.keys()) ?? []).length > 0,
       })
         .then(() => {
           // a failed issuance has switched demo mode off
           const preferences = injector.get<PreferenceStore>(PreferenceStore);
-          if (preferences && !preferences.getBool(DISABLED_DEMO)) setDemoActive(preferences.getBool(IS_DEMO));
+          if (preferences) setDemoActive(demoOffered(preferences));
         })
-        .catch((error: unknown) => console.log('demo ' + String(error)));
+        .catch((error: unknown) => console.log('demo ' + describeError(error)));
       return;
     }
     if (login === '') {
@@ -158,14 +169,21 @@ export function LoginScreen() {
     setDemoActive(injector.get<PreferenceStore>(PreferenceStore)?.getBool(IS_DEMO) ?? false);
   };
 
+  /** Enter on the login goes on to an empty password; otherwise it submits, with the button's checks. */
+  const loginEnter = () => {
+    if ((loginValue.value ?? '') === '' || (passwordValue.value ?? '') !== '') return false;
+    passwordFocus.focus();
+    return true;
+  };
+
   return (
     <FormColumn formKey="login">
-      <FormField value={loginValue} label="Логин" focus={loginFocus} />
+      <FormField value={loginValue} label="Логин" focus={loginFocus} verbatim autoComplete="username" enterKeyHint="next" onEnter={loginEnter} />
       <FormGap height={30} />
-      <FormField value={passwordValue} label="Пароль" kind="password" />
+      <FormField value={passwordValue} label="Пароль" kind="password" focus={passwordFocus} autoComplete="current-password" enterKeyHint="go" />
       <ErrorArea messages={errorText === undefined ? [] : [errorText]} />
       <FormSpacer />
-      <FormButton label="Вход" action={submit} />
+      <FormButton label="Вход" action={submit} submit />
       {demoActive ? <FormButton label="Отключить демо" styleKey="light" action={switchOffDemo} /> : null}
     </FormColumn>
   );

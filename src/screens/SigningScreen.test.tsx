@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createHmac } from 'node:crypto';
 import { firstValue } from '../lib/deferred';
@@ -38,6 +38,7 @@ let bank: Bank;
 /** when set, the "result" the bank answers instead of the text's base64 */
 let bankResult: string | undefined;
 let p: Platform;
+let http: MemoryHttpEngine;
 
 function answer(request: RecordedRequest) {
   const op = request.url.replace(/^.*\/json\//, '');
@@ -89,19 +90,24 @@ const movedToBackground = () => (p.channels.moveToBackground as MemoryMethodChan
 const routeNames = (navigator: Navigator) => navigator.routes.map((r) => r.name);
 
 beforeEach(async () => {
+  // the HTTP traces of the app's requests; the tests read the requests from the fake bank instead
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
   bank = { text: undefined, calls: [] };
   bankResult = undefined;
-  const http = new MemoryHttpEngine(false);
+  http = new MemoryHttpEngine(false);
   http.fallback = answer;
   p = createMemoryPlatform({ http });
   setPlatform(p);
-  await firstValue(injector.register(registrationBatch(p, new NavigatorHolder(), injector)));
+  await firstValue(injector.register(registrationBatch(p, new NavigatorHolder())));
   const secure = injector.get<SecureStore>(SecureStore)!;
   await secure.setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '100001', authKeyId: null }]));
   await secure.setString('_keyHex-' + HASH, await sealKeyMaterial(PIN, base64Encode(KEY)));
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('SigningScreen views', () => {
   it('shows both buttons while loading, "Подписать" disabled until every line is shown with its label', async () => {
@@ -230,5 +236,14 @@ describe('SigningScreen actions', () => {
     act(() => bus.post('cancel', { operation: 'cancel', package_id: 'pkg-1' }));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
     expect(bank.calls.some((c) => c.op === 'orlak/cancel')).toBe(false);
+  });
+
+  it('aborts the document fetch when it leaves before the text came', async () => {
+    const navigator = await open(undefined);
+    const fetch = http.requests.find((r) => r.url.endsWith('orlak/get_transaction'))!;
+    expect(fetch.signal.aborted).toBe(false);
+    act(() => injector.get(EventBus)!.post('cancel', { operation: 'cancel', package_id: 'pkg-1' }));
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(fetch.signal.aborted).toBe(true);
   });
 });

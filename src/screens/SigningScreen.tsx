@@ -1,7 +1,8 @@
 // The signing screen (route "sign"): the package's document(s), "Отмена" and "Подписать" in every view.
 // "Подписать" stays disabled until a document is shown: the customer confirms only what was on the screen.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { describeError } from '../lib/describe-error';
 import type { Subscription } from 'rxjs';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -26,6 +27,7 @@ import { openConfirmDialog } from './widgets/ConfirmDialog';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
 import { TransactionDocument, cardPieces, type DocumentLine } from './transaction-document';
+import { ChevronRightIcon } from './widgets/icons';
 
 export const SIGNING_TITLE = 'Подписание';
 export const SIGN_LABEL = 'Подписать';
@@ -33,6 +35,8 @@ export const CANCEL_LABEL = 'Отмена';
 export const LOAD_ERROR = 'Ошибка загрузки данных';
 export const SIGN_ERROR = 'Ошибка подписания';
 export const CANCEL_QUESTION = 'Отменить подписание';
+/** the standard dialog width: the screen less the dialog's margins, at most the small breakpoint */
+const DETAIL_WIDTH = 'min(600px, calc(100vw - 64px))';
 /** width of the gap that keeps a short amount on the card's first line */
 const AMOUNT_GAP = 24;
 
@@ -68,23 +72,27 @@ function Divided({ items }: { items: ReactNode[] }) {
   );
 }
 
+/** A document of a package, across the full width: it opens its lines on a tap, and shows it (ripple, chevron). */
 function DocumentCard({ lines, onOpen }: { lines: DocumentLine[]; onOpen: () => void }) {
   return (
     <ButtonBase
       onClick={onOpen}
-      sx={{ display: 'block', width: '100%', textAlign: 'left', padding: '12px 16px', fontSize: 16, lineHeight: 1.4, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '8px', width: '100%', textAlign: 'left', padding: '12px 8px 12px 16px', fontSize: 16, lineHeight: 1.4 }}
     >
-      {cardPieces(lines).map((piece, index) =>
-        'gap' in piece ? (
-          // the blank keeps the number and the amount apart for screen readers too
-          <Fragment key={index}>
-            {' '}
-            <Box component="span" sx={{ display: 'inline-block', width: AMOUNT_GAP }} />
-          </Fragment>
-        ) : (
-          <Fragment key={index}>{piece.text}</Fragment>
-        ),
-      )}
+      <Box component="span" sx={{ flex: 1, minWidth: 0, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        {cardPieces(lines).map((piece, index) =>
+          'gap' in piece ? (
+            // the blank keeps the number and the amount apart for screen readers too
+            <Fragment key={index}>
+              {' '}
+              <Box component="span" sx={{ display: 'inline-block', width: AMOUNT_GAP }} />
+            </Fragment>
+          ) : (
+            <Fragment key={index}>{piece.text}</Fragment>
+          ),
+        )}
+      </Box>
+      <ChevronRightIcon aria-hidden sx={{ flex: 'none', color: '#9E9E9E' }} />
     </ButtonBase>
   );
 }
@@ -92,7 +100,8 @@ function DocumentCard({ lines, onOpen }: { lines: DocumentLine[]; onOpen: () => 
 function openDocumentDialog(navigator: Navigator, lines: DocumentLine[]): void {
   navigator.showDialog<void>(
     () => (
-      <DialogContent sx={{ padding: 0 }}>
+      // one width whatever the document holds: the dialog's standard width on this screen
+      <DialogContent sx={{ padding: 0, width: DETAIL_WIDTH }}>
         <Divided items={lines.map((line, i) => <LineRow key={i} line={line} />)} />
       </DialogContent>
     ),
@@ -100,13 +109,24 @@ function openDocumentDialog(navigator: Navigator, lines: DocumentLine[]): void {
   );
 }
 
+/**
+ * An equal share of the row at every width: the button's own minimum width gives way (two of 150 do not
+ * fit beside the gap and the margins of a 320 screen), and a label only breaks onto a second line when it
+ * cannot fit on one.
+ */
+const SHARED_WIDTH = {
+  flex: '1 1 0',
+  minWidth: 0,
+  '& .MuiButton-root': { minWidth: 0, lineHeight: 1.2, overflowWrap: 'anywhere' },
+};
+
 function ButtonRow({ children }: { children: ReactNode[] }) {
   const row = useStyle(ButtonRowStyle);
   const expand = row?.expand ?? false;
   return (
     <Box sx={{ display: 'flex', gap: '10px', padding: '10px 16px 16px', justifyContent: expand ? undefined : 'center' }}>
       {children.map((child, index) => (
-        <Box key={index} sx={expand ? { flex: '1 1 0', minWidth: 0 } : undefined}>
+        <Box key={index} sx={expand ? SHARED_WIDTH : undefined}>
           {child}
         </Box>
       ))}
@@ -132,7 +152,7 @@ export function SigningScreen() {
   const leave = () => {
     if (gone.current || closing.current) return;
     closing.current = true;
-    void returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + String(error)));
+    void returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
   };
 
   const cancelDocument = () => {
@@ -180,9 +200,11 @@ export function SigningScreen() {
     leave();
   };
 
-  useStart(() => {
-    setTitle(SIGNING_TITLE);
-    injector
+  useStart(() => setTitle(SIGNING_TITLE));
+
+  // the document text; leaving the screen aborts its fetch
+  useEffect(() => {
+    const fetch = injector
       .get(KeyRegistry)
       ?.fetchTransactionText(packageId)
       .subscribe({
@@ -196,19 +218,21 @@ export function SigningScreen() {
           if (!gone.current) showToast(LOAD_ERROR);
         },
       });
-  });
+    return () => fetch?.unsubscribe();
+  }, [packageId]);
 
   // a withdrawn request closes the screen
+  const onWithdrawn = useEffectEvent((data: Record<string, unknown>) => {
+    if (data['package_id'] === packageId) leave();
+  });
   useEffect(() => {
     gone.current = false;
-    const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((data) => {
-      if (data['package_id'] === packageId) leave();
-    });
+    const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((data) => onWithdrawn(data));
     return () => {
       gone.current = true;
       subscription?.unsubscribe();
     };
-  }, []); // a screen instance keeps its route arguments
+  }, []);
 
   useBackHandler(() => {
     if (closing.current) return true;
@@ -243,7 +267,7 @@ export function SigningScreen() {
             <FormButton
               key="sign"
               label={SIGN_LABEL}
-              action={view.kind !== 'loading' && view.document.lines.length > 0 ? () => void signDocument().catch((error: unknown) => console.log('sign ' + String(error))) : undefined}
+              action={view.kind !== 'loading' && view.document.lines.length > 0 ? () => void signDocument().catch((error: unknown) => console.log('sign ' + describeError(error))) : undefined}
             />,
           ]}
         </ButtonRow>

@@ -2,6 +2,7 @@
 // the signing screen; opened by the signing screen ("mkeyHash") it closes with the PIN. Wrong PINs are
 // counted by the PinAttemptCounter; a withdrawal of this package leaves through returnToCaller.
 import { useEffect, useRef, useState } from 'react';
+import { describeError } from '../lib/describe-error';
 import Box from '@mui/material/Box';
 import { returnToCaller } from '../app/bridges';
 import { EventBus } from '../app/event-bus';
@@ -50,7 +51,7 @@ export function UnlockPinScreen() {
     const subscription = injector.get(EventBus)?.cancels.subscribe((data) => {
       if (data.package_id !== packageId || leaving.current) return;
       leaving.current = true;
-      returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + String(error)));
+      returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
     });
     return () => subscription?.unsubscribe();
   }, [navigator, packageId]);
@@ -62,7 +63,7 @@ export function UnlockPinScreen() {
     const signReady = packageId !== undefined ? navigator.prepare(ROUTE_SIGN).catch((error: unknown) => console.log('sign ' + String(error))) : undefined;
     const tryPin = async () => {
       const record = await keyRecord.current;
-      return record !== undefined && (await injector.get(KeyRegistry)!.unlockKey(record.hash, pin)) !== undefined;
+      return record !== undefined && (await injector.require(KeyRegistry).unlockKey(record.hash, pin)) !== undefined;
     };
     const attempts = counter.current;
     const outcome = attempts
@@ -70,7 +71,7 @@ export function UnlockPinScreen() {
       : await tryPin().then(
           (unlocked) => (unlocked ? { unlocked } : { unlocked, message: WRONG_PIN_MESSAGE }),
           (error: unknown) => {
-            console.log('unlockKey ' + String(error));
+            console.log('unlockKey ' + describeError(error));
             return { unlocked: false, message: WRONG_PIN_MESSAGE };
           },
         );
@@ -79,7 +80,7 @@ export function UnlockPinScreen() {
     if (leaving.current) return;
     if (outcome.unlocked) {
       if (authKeyId !== undefined && packageId !== undefined) {
-        navigator.pushAndRemoveAll(ROUTE_SIGN, { authKeyId, packageId }).catch((error: unknown) => console.log('sign ' + String(error)));
+        navigator.pushAndRemoveAll(ROUTE_SIGN, { authKeyId, packageId }).catch((error: unknown) => console.log('sign ' + describeError(error)));
       } else {
         route.pop(pin);
       }
@@ -101,7 +102,8 @@ export function UnlockPinScreen() {
       <PinCaption caption={caption} />
       <PinPad value={pinText} onChanged={onChanged} length={PIN_LENGTH} />
       <Box sx={{ padding: '16px 16px 0' }}>
-        <ErrorArea messages={errorText === undefined ? [] : [errorText]} />
+        {/* room for the three lines of the lockout message, so that the pad stays where it is */}
+        <ErrorArea messages={errorText === undefined ? [] : [errorText]} reserveLines={3} />
       </Box>
     </Box>
   );

@@ -10,10 +10,10 @@ import { MissingPushTokenError } from '../keys/key-registry';
 import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from '../keys/pin-attempt-counter';
 import { HttpTimeoutError, HttpTransportError } from '../net/http-transport';
 import { HttpConnectionError } from '../platform/http';
-import { noAppError } from '../platform/web/push';
+import { noAppError } from '../platform/push';
 import type { MemoryMethodChannel } from '../platform/memory/channels';
 import { AddKeyScreen } from './AddKeyScreen';
-import { DemoService, DISABLED_DEMO, IS_DEMO } from './demo-service';
+import { DemoService, DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
 import { KeyListScreen } from './KeyListScreen';
 import { KeyNameScreen } from './KeyNameScreen';
 import { LoginScreen, loginErrorMessage } from './LoginScreen';
@@ -125,18 +125,41 @@ describe('login screen', () => {
     log.mockRestore();
   });
 
-  it('offers "Отключить демо" while demo mode is on, until the first real login', async () => {
+  it('offers "Отключить демо" whenever demo mode is on, also after a real login', async () => {
+    const cases: Array<{ isDemo: boolean; disabledDemo: boolean; offered: boolean }> = [
+      { isDemo: true, disabledDemo: false, offered: true },
+      { isDemo: true, disabledDemo: true, offered: true },
+      { isDemo: false, disabledDemo: false, offered: false },
+      { isDemo: false, disabledDemo: true, offered: false },
+    ];
+    const offered = () => screen.queryByRole('button', { name: 'ОТКЛЮЧИТЬ ДЕМО' }) !== null;
+    for (const c of cases) {
+      const label = JSON.stringify(c);
+      if (c.isDemo) await services.preferences.setBool(IS_DEMO, true);
+      else await services.preferences.remove(IS_DEMO);
+      await services.preferences.setBool(DISABLED_DEMO, c.disabledDemo);
+      start('login');
+      await screen.findByRole('heading', { name: 'Добавление нового ключа' });
+      expect(offered(), label).toBe(c.offered);
+      cleanup();
+    }
+
+    // a real login while demo mode is on still leaves the way back to the production bank
     await services.preferences.setBool(IS_DEMO, true);
-    start('login');
+    await services.preferences.remove(DISABLED_DEMO);
+    const navigator = start('login');
+    type('Логин', 'ivanov');
+    type('Пароль', 'secret');
+    services.registry.loginOutcome = { value: { userId: '7', authKeyId: undefined, needActivateKey: false } };
+    click('ВХОД');
+    await waitFor(() => expect(names(navigator)).toEqual(['/', 'login', 'list/:key']));
+    expect(services.preferences.getBool(DISABLED_DEMO)).toBe(true);
+    act(() => navigator.pop());
+    await waitFor(() => expect(offered()).toBe(true));
+    const before = switchOffs;
     click('ОТКЛЮЧИТЬ ДЕМО');
-    expect(switchOffs).toBe(1);
-    expect(screen.queryByRole('button', { name: 'ОТКЛЮЧИТЬ ДЕМО' })).toBeNull();
-    cleanup();
-    await services.preferences.setBool(IS_DEMO, true);
-    await services.preferences.setBool(DISABLED_DEMO, true);
-    start('login');
-    await screen.findByRole('heading', { name: 'Добавление нового ключа' });
-    expect(screen.queryByRole('button', { name: 'ОТКЛЮЧИТЬ ДЕМО' })).toBeNull();
+    expect(switchOffs).toBe(before + 1);
+    expect(offered()).toBe(false);
   });
 });
 
@@ -232,6 +255,7 @@ describe('PIN unlock', () => {
   const moves = () => (services.platform.channels.moveToBackground as MemoryMethodChannel).callsOf('moveTaskToBack').length;
 
   it('counts wrong PINs to the lockout, which then refuses even the right PIN without counting', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     services.settings.pinLockCount = 3;
     services.settings.pinLockTime = 30;
     services.registry.addKey('Зарплатный', '2468');
@@ -251,6 +275,9 @@ describe('PIN unlock', () => {
     pin('2468');
     await waitFor(() => expect(message()).toMatch(/через 28:45 мин\.$/));
     expect(services.preferences.getInt(PIN_FAILED_COUNT_KEY)).toBe(3);
+    // three wrong PINs reached the key; the right one under the lockout did not
+    expect(log.mock.calls).toEqual(Array.from({ length: 3 }, () => ['unlockKey Error: wrong PIN']));
+    log.mockRestore();
     services.settings.pinLockCount = undefined;
   });
 

@@ -1,7 +1,6 @@
 // Push messaging for tests: deliver messages by hand, make initialisation or the token fail.
 import { Subject } from 'rxjs';
-import type { PushMessaging, PushPayload } from '../push';
-import { noAppError } from '../web/push';
+import { noAppError, type PushMessaging, type PushPayload } from '../push';
 
 export class MemoryPushMessaging implements PushMessaging {
   token: string | undefined = 'memory-push-token';

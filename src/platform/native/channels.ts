@@ -1,8 +1,9 @@
 // The app's own native channels as Capacitor plugins named after the channels ("start_orlak", "app_event",
 // "move_to_background", "ios_push_notifications"). Answers travel as { value }; the host code is not ours.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { Observable } from 'rxjs';
+import { catchError, throwError } from 'rxjs';
 import { PlatformChannelError, type EventChannel, type MethodChannel } from '../app-bridge';
+import { fromListener } from './listener';
 
 type ChannelPlugin = Record<string, ((args?: unknown) => Promise<{ value?: unknown } | undefined>) | undefined> & {
   addListener?(event: string, listener: (event: { value?: unknown }) => void): Promise<PluginListenerHandle>;
@@ -39,21 +40,9 @@ function eventChannel(name: string): EventChannel {
     // Android's host code may pass the notification that started the activity as an event
     deliversAtStart: true,
     receiveBroadcastStream: () =>
-      new Observable<unknown>((subscriber) => {
-        let handle: PluginListenerHandle | undefined;
-        let closed = false;
-        plugin
-          .addListener!('event', (event) => subscriber.next(event?.value))
-          .then((h) => {
-            handle = h;
-            if (closed) void h.remove();
-          })
-          .catch((error: unknown) => subscriber.error(platformError(error)));
-        return () => {
-          closed = true;
-          void handle?.remove();
-        };
-      }),
+      fromListener<unknown>((emit) => plugin.addListener!('event', (event) => emit(event?.value))).pipe(
+        catchError((error: unknown) => throwError(() => platformError(error))),
+      ),
   };
 }
 

@@ -2,14 +2,12 @@
 // the system's own back behaviour, so the navigator decides. Listener handles are removed on teardown.
 import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Observable, share } from 'rxjs';
+import { share, type Observable } from 'rxjs';
 import type { AppLifecycle, LifecycleState } from '../app-bridge';
+import { fromListener } from './listener';
 
 function listen<T>(attach: (emit: (value: T) => void) => Promise<PluginListenerHandle>): Observable<T> {
-  return new Observable<T>((subscriber) => {
-    const handle = attach((value) => subscriber.next(value));
-    return () => void handle.then((h) => h.remove());
-  }).pipe(share());
+  return fromListener(attach).pipe(share());
 }
 
 export function createNativeLifecycle(): AppLifecycle {

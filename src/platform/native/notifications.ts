@@ -4,7 +4,8 @@
 // into lines). The launch request goes to the host code's "launch_request" plugin.
 import { registerPlugin } from '@capacitor/core';
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
-import type { AppLaunchRequest, LocalNotificationRequest, LocalNotifications } from '../push';
+import { rememberUntilFailure } from '../../lib/remembered';
+import { bigTextLines, type AppLaunchRequest, type LocalNotificationRequest, type LocalNotifications } from '../push';
 
 export const CHANNEL_ID = 'default';
 export const CHANNEL_NAME = 'Уведомления о подписании';
@@ -27,14 +28,19 @@ interface LaunchRequestPlugin {
 
 const launcher = registerPlugin<LaunchRequestPlugin>(LAUNCH_PLUGIN);
 
-function plainLines(html: string): string {
-  const decode = (text: string) =>
-    text.replace(/&(amp|lt|gt|quot|#39);/g, (_m, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name] as string);
-  return html.split('<br/>').map(decode).join('\n');
-}
-
 export class NativeLocalNotifications implements LocalNotifications {
-  private channelReady: Promise<void> | undefined;
+  /** Creates the channel once; creating an existing channel leaves it as it is. */
+  private readonly ensureChannel = rememberUntilFailure(() =>
+    Plugin.createChannel({
+      id: CHANNEL_ID,
+      name: CHANNEL_NAME,
+      description: CHANNEL_NAME,
+      importance: IMPORTANCE_MAX,
+      visibility: VISIBILITY_PUBLIC,
+      vibration: true,
+      lights: false,
+    }),
+  );
 
   async initialize(onTap: (payload: string) => void): Promise<void> {
     await this.ensureChannel();
@@ -52,7 +58,7 @@ export class NativeLocalNotifications implements LocalNotifications {
           id: request.id,
           title: request.title,
           body: request.body,
-          ...(request.bigTextHtml !== undefined ? { largeBody: plainLines(request.bigTextHtml), summaryText: request.summaryText } : {}),
+          ...(request.bigTextHtml !== undefined ? { largeBody: bigTextLines(request.bigTextHtml), summaryText: request.summaryText } : {}),
           channelId: CHANNEL_ID,
           smallIcon: SMALL_ICON,
           // the plugin's only road to high priority on Android (and to showing while the app is open on iOS)
@@ -78,23 +84,6 @@ export class NativeLocalNotifications implements LocalNotifications {
 
   async launchApp(request: NativeLaunchRequest): Promise<void> {
     await launcher.start(request);
-  }
-
-  /** Creates the channel once; creating an existing channel leaves it as it is. */
-  private ensureChannel(): Promise<void> {
-    this.channelReady ??= Plugin.createChannel({
-      id: CHANNEL_ID,
-      name: CHANNEL_NAME,
-      description: CHANNEL_NAME,
-      importance: IMPORTANCE_MAX,
-      visibility: VISIBILITY_PUBLIC,
-      vibration: true,
-      lights: false,
-    }).catch((error: unknown) => {
-      this.channelReady = undefined;
-      throw error;
-    });
-    return this.channelReady;
   }
 }
 

@@ -3,9 +3,10 @@
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable, share } from 'rxjs';
+import { describeError } from '../../lib/describe-error';
 import type { OsType } from '../device';
-import type { PushMessaging, PushPayload } from '../push';
-import { noAppError } from '../web/push';
+import { noAppError, type PushMessaging, type PushPayload } from '../push';
+import { fromListener } from './listener';
 
 /**
  * The data map of a message as the plugin gives it. On iOS the plugin's "data" is the whole Apple payload:
@@ -20,18 +21,8 @@ export function dataOf(data: unknown, os: OsType = 'android'): PushPayload {
 }
 
 function listen<E>(event: 'notificationReceived' | 'notificationActionPerformed', pick: (e: E) => unknown): Observable<unknown> {
-  return new Observable<unknown>((subscriber) => {
-    let handle: PluginListenerHandle | undefined;
-    let closed = false;
-    void (FirebaseMessaging.addListener as (name: string, fn: (e: E) => void) => Promise<PluginListenerHandle>)(event, (e) => subscriber.next(pick(e))).then((h) => {
-      handle = h;
-      if (closed) void h.remove();
-    });
-    return () => {
-      closed = true;
-      void handle?.remove();
-    };
-  }).pipe(share());
+  const addListener = FirebaseMessaging.addListener as (name: string, fn: (e: E) => void) => Promise<PluginListenerHandle>;
+  return fromListener<unknown>((emit) => addListener(event, (e) => emit(pick(e)))).pipe(share());
 }
 
 export class NativePushMessaging implements PushMessaging {
@@ -49,7 +40,7 @@ export class NativePushMessaging implements PushMessaging {
         const notification = n as { data?: unknown; title?: string; body?: string };
         if (document.visibilityState !== 'visible' && this.backgroundHandler) {
           const visible = notification.title || notification.body ? { title: notification.title, body: notification.body } : {};
-          void this.backgroundHandler({ notification: visible, data: dataOf(notification.data, this.os) });
+          this.backgroundHandler({ notification: visible, data: dataOf(notification.data, this.os) }).catch((error: unknown) => console.log('background push  ' + describeError(error)));
           return;
         }
         subscriber.next(dataOf(notification.data, this.os));

@@ -7,6 +7,7 @@
 // Neither is durable when the promise resolves: keys that must be go through `withDurableKeys` as well.
 import { Preferences } from '@capacitor/preferences';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { rememberUntilFailure } from '../../lib/remembered';
 import type { OsType } from '../device';
 import type { PreferencesBackend, SecureStorageBackend } from '../storage';
 
@@ -38,18 +39,13 @@ export function nativePreferences(): PreferencesBackend {
  * defaults, no options.
  */
 export function nativeSecureStorage(os: OsType): SecureStorageBackend {
-  let configured: Promise<void> | undefined;
-  const ready = () =>
-    (configured ??= (async () => {
-      await SecureStorage.setKeyPrefix(SECURE_ACCOUNT);
-      if (os === 'ios') {
-        await SecureStorage.setSynchronize(false);
-        await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlocked);
-      }
-    })().catch((error: unknown) => {
-      configured = undefined;
-      throw error;
-    }));
+  const ready = rememberUntilFailure(async () => {
+    await SecureStorage.setKeyPrefix(SECURE_ACCOUNT);
+    if (os === 'ios') {
+      await SecureStorage.setSynchronize(false);
+      await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlocked);
+    }
+  });
   return {
     async readAll() {
       await ready();

@@ -54,12 +54,15 @@ describe('nodeHttpEngine', () => {
   it('aborting closes the connection the server holds and rejects', async () => {
     let serverSawClose!: () => void;
     const closed = new Promise<void>((r) => (serverSawClose = r));
+    let serverHolds!: () => void;
+    const held = new Promise<void>((r) => (serverHolds = r));
     const url = await serve((req, _body, res) => {
       res.on('close', () => serverSawClose());
+      serverHolds();
     });
     const controller = new AbortController();
     const pending = nodeHttpEngine.exchange({ method: 'GET', url, headers: {}, signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 50));
+    await held;
     controller.abort();
     await expect(pending).rejects.toThrow();
     await closed;

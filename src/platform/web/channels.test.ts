@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { LAUNCH_PAYLOAD_KEY, createWebChannels, webNativeRecord, webNativeSide } from './channels';
 import { createWebUrlOpener } from './url-opener';
 
@@ -26,7 +26,10 @@ describe('web native side', () => {
   });
 
   it('records moves to the background and custom-scheme URLs for tests', async () => {
+    const blur = vi.spyOn(window, 'blur').mockImplementation(() => undefined); // jsdom has no window focus
     await createWebChannels().moveToBackground.invoke('moveTaskToBack');
+    expect(blur).toHaveBeenCalledOnce();
+    blur.mockRestore();
     expect(webNativeRecord().movedToBackground).toBe(1);
     expect(document.documentElement.dataset.movedToBackground).toBe('1');
     expect(await createWebUrlOpener().open('bankapp://', { inAppBrowserView: false })).toBe(false);

@@ -1,13 +1,10 @@
 // Device facts in the browser, which takes the Android road: a random identifier kept in this browser's
 // storage stands in for the Android ID, and the version is package.json's, fixed at build time.
 import { version } from '../../../package.json';
+import { hexLower } from '../../lib/encoding';
 import { webCryptoRandom, type DeviceInfo } from '../device';
 
 export const DEVICE_ID_KEY = 'device.androidId';
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 export function createWebDevice(storage: Storage | undefined = globalThis.localStorage): DeviceInfo {
   let id: string | undefined;
@@ -18,12 +15,12 @@ export function createWebDevice(storage: Storage | undefined = globalThis.localS
       try {
         id = storage?.getItem(DEVICE_ID_KEY) ?? undefined;
         if (!id) {
-          id = hex(webCryptoRandom.bytes(8));
+          id = hexLower(webCryptoRandom.bytes(8));
           storage?.setItem(DEVICE_ID_KEY, id);
         }
       } catch {
         // storage refused (private mode): keep an identifier for this run
-        id ??= hex(webCryptoRandom.bytes(8));
+        id ??= hexLower(webCryptoRandom.bytes(8));
       }
       return id;
     },

@@ -49,10 +49,15 @@ describe('fetchHttpEngine', () => {
   it('aborting closes the connection the server holds', async () => {
     let serverSawClose!: () => void;
     const closed = new Promise<void>((r) => (serverSawClose = r));
-    const url = await serve((_req, res) => res.on('close', () => serverSawClose()));
+    let serverHolds!: () => void;
+    const held = new Promise<void>((r) => (serverHolds = r));
+    const url = await serve((_req, res) => {
+      res.on('close', () => serverSawClose());
+      serverHolds();
+    });
     const controller = new AbortController();
     const pending = fetchHttpEngine.exchange({ method: 'GET', url, headers: {}, signal: controller.signal });
-    await new Promise((r) => setTimeout(r, 50));
+    await held;
     controller.abort();
     await expect(pending).rejects.toThrow();
     await closed;

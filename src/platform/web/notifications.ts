@@ -2,7 +2,7 @@
 // permission (none otherwise). A page cannot bring itself to the front, so the launch request is held and
 // handed to the app as an "app_event" once the page is visible again; cancelling a request's notification
 // (the request was withdrawn meanwhile) also drops its held launch.
-import type { AppLaunchRequest, LocalNotificationRequest, LocalNotifications } from '../push';
+import { bigTextLines, type AppLaunchRequest, type LocalNotificationRequest, type LocalNotifications } from '../push';
 import { webNativeSide } from './channels';
 
 /** The web form acts only on the payload text of a launch request. */
@@ -29,7 +29,7 @@ export class WebLocalNotifications implements LocalNotifications {
     if (!api || api.permission !== 'granted') return;
     this.shown.get(request.id)?.close();
     // the browser shows plain text only: the big-text form becomes the body's lines
-    const body = request.bigTextHtml !== undefined ? htmlLines(request.bigTextHtml) : request.body;
+    const body = request.bigTextHtml !== undefined ? bigTextLines(request.bigTextHtml) : request.body;
     const notification = new api(request.title, { body, tag: 'signing-' + request.id, data: request.payload });
     notification.onclick = () => {
       this.win.focus();
@@ -84,13 +84,6 @@ function notificationIdOf(payload: string): number | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The plain lines of the big-text HTML (line breaks as "<br/>", entities decoded). */
-function htmlLines(html: string): string {
-  const decode = (text: string) =>
-    text.replace(/&(amp|lt|gt|quot|#39);/g, (_m, name: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[name] as string);
-  return html.split('<br/>').map(decode).join('\n');
 }
 
 export function createWebNotifications(win: Window = window): WebLocalNotifications {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { PreferenceStore } from '../../keys/preference-store';
 import { PREFERENCES_GROUP, webPreferences } from './preferences';
 
 /** The part of the Web Storage interface the backend uses, over a Map. */
@@ -30,14 +29,14 @@ describe('webPreferences', () => {
     const storage = new MapStorage();
     storage.setItem('unrelated', 'x');
     storage.setItem(PREFERENCES_GROUP + 'isDemo', 'true');
-    const store = await PreferenceStore.getInstance(webPreferences(storage));
-    expect(store.getBool('isDemo')).toBe(true);
-    expect(store.containsKey('unrelated')).toBe(false);
+    const backend = webPreferences(storage);
+    expect(await backend.readAll()).toEqual({ isDemo: 'true' });
 
-    await store.setInt('pinFiledCount', 3);
-    await store.remove('isDemo');
+    await backend.write('pinFiledCount', '3');
+    await backend.remove('isDemo');
     expect(storage.getItem('CapacitorStorage.pinFiledCount')).toBe('3');
     expect(storage.getItem('CapacitorStorage.isDemo')).toBeNull();
     expect(storage.getItem('unrelated')).toBe('x');
+    expect(await backend.readAll()).toEqual({ pinFiledCount: '3' });
   });
 });

@@ -70,7 +70,10 @@ describe('web push over the relay', () => {
     FakeEventSource.last!.send(sign);
     visibility = 'hidden';
     FakeEventSource.last!.send({ notification: {}, data: { operation: 'cancel', package_id: '1' } });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     FakeEventSource.last!.dispatchEvent(new MessageEvent('message', { data: 'not json' }));
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^push relay message +SyntaxError/));
+    log.mockRestore();
     expect(foreground).toEqual([sign.data]);
     expect(background).toEqual([{ notification: {}, data: { operation: 'cancel', package_id: '1' } }]);
   });

@@ -2,27 +2,12 @@
 // in localStorage, so a reload keeps it) and an EventSource on /push/stream/<token>. A message that arrives
 // while the page is visible is a foreground message; while it is hidden it goes to the background handler.
 import { Subject } from 'rxjs';
-import type { PushMessaging, PushPayload } from '../push';
+import { describeError } from '../../lib/describe-error';
+import { rememberUntilFailure } from '../../lib/remembered';
+import { noAppError, type PushMessaging, type PushPayload } from '../push';
 
 export const PUSH_TOKEN_KEY = 'push.token';
 const RECONNECT_MS = 5000;
-
-/** The error the push platform gives for a token asked of an instance that failed to initialise. */
-export class PushPlatformError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'PushPlatformError';
-  }
-}
-
-export function noAppError(cause?: unknown): PushPlatformError {
-  const error = new PushPlatformError('no-app', 'push messaging is not initialised');
-  if (cause !== undefined) (error as { cause?: unknown }).cause = cause;
-  return error;
-}
 
 export interface WebPushOptions {
   /** where the relay lives; the app's own origin by default */
@@ -34,7 +19,7 @@ export class WebPushMessaging implements PushMessaging {
   private readonly win: Window;
   private readonly relayOrigin: string;
   private token: string | undefined;
-  private starting: Promise<void> | undefined;
+  private readonly starting = rememberUntilFailure(() => this.register());
   private stream: EventSource | undefined;
   private backgroundHandler: ((message: PushPayload) => Promise<void>) | undefined;
   private readonly foreground = new Subject<PushPayload>();
@@ -48,11 +33,7 @@ export class WebPushMessaging implements PushMessaging {
   }
 
   initialize(): Promise<void> {
-    this.starting ??= this.register().catch((error: unknown) => {
-      this.starting = undefined;
-      throw error;
-    });
-    return this.starting;
+    return this.starting();
   }
 
   async requestPermission(): Promise<void> {
@@ -113,13 +94,13 @@ export class WebPushMessaging implements PushMessaging {
     try {
       message = JSON.parse(String(text)) as PushPayload;
     } catch (error) {
-      console.log('push relay message  ' + String(error));
+      console.log('push relay message  ' + describeError(error));
       return;
     }
     if (!message || typeof message !== 'object') return;
     const hidden = this.win.document.visibilityState !== 'visible';
     if (hidden && this.backgroundHandler) {
-      this.backgroundHandler(message).catch((error: unknown) => console.log('background push  ' + String(error)));
+      this.backgroundHandler(message).catch((error: unknown) => console.log('background push  ' + describeError(error)));
       return;
     }
     const data = message.data;

@@ -16,9 +16,11 @@ const haveChromium = (() => {
   }
 })();
 
-const moduleSource = ts.transpileModule(readFileSync(new URL('./secure-storage.ts', import.meta.url), 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText;
+const transpiled = (path: string) =>
+  ts.transpileModule(readFileSync(new URL(path, import.meta.url), 'utf8'), {
+    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+const moduleSource = transpiled('./secure-storage.ts');
 
 const PAGE = `<!doctype html><title>t</title><script type="module">
 import { webSecureStorage } from '/secure-storage.js';
@@ -39,15 +41,19 @@ declare global {
   }
 }
 
-describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
+// A developer's machine without chromium skips these; CI must have it, so there a missing browser fails.
+describe.skipIf(!haveChromium && process.env.CI !== 'true')('webSecureStorage in chromium', () => {
   let server: Server;
   let browser: Browser;
   let origin: string;
 
   beforeAll(async () => {
+    if (!haveChromium) throw new Error(`no chromium at ${executablePath} (set CHROMIUM_PATH)`);
     server = createServer((req, res) => {
-      if (req.url === '/secure-storage.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(moduleSource);
+      // the module's own imports of src/lib resolve to /lib/<name> on this page
+      const lib = /^\/lib\/([a-z-]+)$/.exec(req.url ?? '');
+      if (req.url === '/secure-storage.js' || lib) {
+        res.writeHead(200, { 'content-type': 'text/javascript' }).end(lib ? transpiled(`../../lib/${lib[1]}.ts`) : moduleSource);
       } else {
         res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
       }
@@ -59,7 +65,7 @@ describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
+    if (server) await new Promise((resolve) => server.close(resolve));
   });
 
   async function openPage(page: Page): Promise<Page> {
@@ -96,13 +102,13 @@ describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
         r.onsuccess = () => resolve(r.result);
         r.onerror = () => reject(r.error);
       });
-      const get = (store: string, key: string) =>
-        new Promise<any>((resolve) => {
+      const get = <T>(store: string, key: string) =>
+        new Promise<T>((resolve) => {
           const r = db.transaction(store).objectStore(store).get(key);
           r.onsuccess = () => resolve(r.result);
         });
-      const entry = await get('entries', 'secret');
-      const key: CryptoKey = await get('keys', 'master');
+      const entry = await get<{ data: ArrayBuffer }>('entries', 'secret');
+      const key = await get<CryptoKey>('keys', 'master');
       const bytes = new Uint8Array(entry.data);
       db.close();
       return {
@@ -137,7 +143,7 @@ describe.skipIf(!haveChromium)('webSecureStorage in chromium', () => {
         r.onsuccess = () => resolve(r.result);
       });
       const run = (store: string, f: (o: IDBObjectStore) => IDBRequest) =>
-        new Promise<any>((resolve) => {
+        new Promise<unknown>((resolve) => {
           const r = f(db.transaction(store, 'readwrite').objectStore(store));
           r.onsuccess = () => resolve(r.result);
         });

@@ -1,6 +1,8 @@
 // Secure storage in the browser: IndexedDB entries sealed with AES-GCM under a non-extractable Web Crypto key
 // that lives in the same database as a CryptoKey object (script can use it, nobody can read it out). Each
 // entry's name is bound in as associated data, so swapping two sealed values makes both unreadable.
+import { rememberUntilFailure, type Remembered } from '../../lib/remembered';
+import { SerialQueue } from '../../lib/serial-queue';
 import type { SecureStorageBackend } from '../storage';
 
 export const SECURE_DB_NAME = 'valtrix-secure-storage';
@@ -27,42 +29,28 @@ export function webSecureStorage(
   const factory = options.indexedDB ?? globalThis.indexedDB;
   const subtle = options.subtle ?? globalThis.crypto?.subtle;
   const dbName = options.dbName ?? SECURE_DB_NAME;
-  let opened: Promise<IDBDatabase> | undefined;
-  let master: Promise<CryptoKey> | undefined;
   // operations run one at a time, in call order: sealing is asynchronous and must not reorder writes
-  let tail: Promise<unknown> = Promise.resolve();
-  const inOrder = <T>(step: () => Promise<T>): Promise<T> => {
-    const result = tail.then(step, step);
-    tail = result.catch(() => undefined);
-    return result;
-  };
+  const queue = new SerialQueue();
+  const inOrder = <T>(step: () => Promise<T>): Promise<T> => queue.run(step);
 
-  const database = () =>
-    (opened ??= openDatabase(factory, dbName, () => (opened = undefined)).catch((error: unknown) => {
-      opened = undefined;
-      throw error;
-    }));
+  const database: Remembered<IDBDatabase> = rememberUntilFailure(() => openDatabase(factory, dbName, () => database.forget()));
 
-  const masterKey = (): Promise<CryptoKey> =>
-    (master ??= (async () => {
-      if (!subtle) throw new SecureStorageError('Web Crypto is not available (the page is not a secure context)');
-      const db = await database();
-      const existing = await request<CryptoKey | undefined>(db, KEY_STORE, 'readonly', (s) => s.get(MASTER_KEY_ID));
-      if (existing) return existing;
-      const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      // another tab may have stored its key meanwhile: `add` refuses to overwrite, and then theirs is used
-      try {
-        await request(db, KEY_STORE, 'readwrite', (s) => s.add(fresh, MASTER_KEY_ID));
-        return fresh;
-      } catch {
-        const winner = await request<CryptoKey | undefined>(db, KEY_STORE, 'readonly', (s) => s.get(MASTER_KEY_ID));
-        if (!winner) throw new SecureStorageError('could not store the storage key');
-        return winner;
-      }
-    })().catch((error: unknown) => {
-      master = undefined;
-      throw error;
-    }));
+  const masterKey = rememberUntilFailure(async (): Promise<CryptoKey> => {
+    if (!subtle) throw new SecureStorageError('Web Crypto is not available (the page is not a secure context)');
+    const db = await database();
+    const existing = await request<CryptoKey | undefined>(db, KEY_STORE, 'readonly', (s) => s.get(MASTER_KEY_ID));
+    if (existing) return existing;
+    const fresh = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // another tab may have stored its key meanwhile: `add` refuses to overwrite, and then theirs is used
+    try {
+      await request(db, KEY_STORE, 'readwrite', (s) => s.add(fresh, MASTER_KEY_ID));
+      return fresh;
+    } catch {
+      const winner = await request<CryptoKey | undefined>(db, KEY_STORE, 'readonly', (s) => s.get(MASTER_KEY_ID));
+      if (!winner) throw new SecureStorageError('could not store the storage key');
+      return winner;
+    }
+  });
 
   const aad = (key: string) => new TextEncoder().encode(key);
 

@@ -1,4 +1,5 @@
-// The yes/no dialog titled "Отмена". "Нет" and a tap outside close it; "Да" closes it and runs the action.
+// The yes/no dialog, titled "Отмена" unless told otherwise. "Нет" and a tap outside close it (result false or
+// none); "Да" closes it with true and runs the action.
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -8,11 +9,11 @@ import type { DialogHandle, Navigator } from '../../app/navigator';
 
 export const CONFIRM_TITLE = 'Отмена';
 
-export function openConfirmDialog(navigator: Navigator, message: string, onYes: () => void): DialogHandle<boolean> {
+export function openConfirmDialog(navigator: Navigator, message: string, onYes: () => void, title = CONFIRM_TITLE): DialogHandle<boolean> {
   return navigator.showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle>{CONFIRM_TITLE}</DialogTitle>
+        <DialogTitle>{title}</DialogTitle>
         <DialogContent>
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
         </DialogContent>
@@ -29,6 +30,6 @@ export function openConfirmDialog(navigator: Navigator, message: string, onYes: 
         </DialogActions>
       </>
     ),
-    { dismissible: true, ariaLabel: CONFIRM_TITLE },
+    { dismissible: true, ariaLabel: title },
   );
 }

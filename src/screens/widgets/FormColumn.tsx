@@ -1,5 +1,6 @@
 // Lays a form out top to bottom at full width. Items before the FormSpacer get the field padding, items
 // after it the button width; a gap of 30 follows every item unless a gap, the spacer or the end comes next.
+// The column is a form: Enter in a field presses its submit button, and password managers see a login form.
 import { Children, isValidElement, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { useStyle } from '../../app/style-registry';
@@ -47,7 +48,7 @@ export function FormColumn({ children, formKey }: { children?: ReactNode; formKe
     if (next && !isGap(next)) laidOut.push(<FormGap key={`gap-${index}`} height={gap} />);
   });
   return (
-    <Box data-form={formKey} sx={{ display: 'flex', flexDirection: 'column', flex: 1, boxSizing: 'border-box', padding: px(style?.padding) }}>
+    <Box component="form" noValidate onSubmit={(event) => event.preventDefault()} data-form={formKey} sx={{ display: 'flex', flexDirection: 'column', flex: 1, boxSizing: 'border-box', padding: px(style?.padding) }}>
       {laidOut}
     </Box>
   );

@@ -1,6 +1,6 @@
 // A labelled input bound both ways to a FieldValue: edits set the value silently (so the field is not
 // rewritten while typing, though `changes` still sees them); a non-silent set from screen code rewrites the text.
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import TextField from '@mui/material/TextField';
 import { useStyle } from '../../app/style-registry';
 import { FieldStyle } from '../../app/styles';
@@ -11,6 +11,10 @@ export type FieldKind = 'password' | 'integer' | 'amount' | 'textarea' | string 
 /** Where a screen keeps a field's focus: `focus()` moves the caret into it once it is drawn. */
 export class FocusHandle {
   element: HTMLInputElement | HTMLTextAreaElement | null = null;
+  /** The field's ref callback: one function for the handle's life, so React attaches it once. */
+  readonly attach = (element: HTMLInputElement | HTMLTextAreaElement | null): void => {
+    this.element = element;
+  };
   focus(): void {
     this.element?.focus();
   }
@@ -41,16 +45,27 @@ export function textOfValue(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-export interface FormFieldProps {
-  value: FieldValue<any>;
+export interface FormFieldProps<T> {
+  /** holds what `kind` reads from the text: a number for integers and amounts, else the text */
+  value: FieldValue<T>;
   label: string;
   kind?: FieldKind;
   focus?: FocusHandle;
   /** shows the value without letting it be edited */
   readOnly?: boolean;
+  /** what the browser and password managers may fill in ("username", "current-password", …) */
+  autoComplete?: string;
+  /** the label of the keyboard's Enter key */
+  enterKeyHint?: 'enter' | 'done' | 'go' | 'next' | 'previous' | 'search' | 'send';
+  /** the keyboard leaves the text as typed: no capitals of its own, no corrections, no spell check */
+  verbatim?: boolean;
+  /** Enter in the field; answering true consumes it, otherwise the form is submitted as by its button */
+  onEnter?: () => boolean;
 }
 
-export function FormField({ value, label, kind, focus, readOnly }: FormFieldProps) {
+const VERBATIM = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+
+export function FormField<T>({ value, label, kind, focus, readOnly, autoComplete, enterKeyHint, verbatim, onEnter }: FormFieldProps<T>) {
   const style = useStyle(FieldStyle);
   const [text, setText] = useState(() => textOfValue(value.value));
   const shown = useRef(text);
@@ -77,7 +92,12 @@ export function FormField({ value, label, kind, focus, readOnly }: FormFieldProp
     shown.current = accepted;
     setText(accepted);
     const next = valueOfText(kind, accepted);
-    if (!Object.is(next, value.value)) value.set(next, true);
+    if (!Object.is(next, value.value)) value.set(next as T | undefined, true);
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onEnter) return;
+    if (onEnter()) event.preventDefault();
   };
 
   const floating = (style?.labelPlacement ?? 'float') === 'float';
@@ -91,18 +111,20 @@ export function FormField({ value, label, kind, focus, readOnly }: FormFieldProp
       placeholder={floating ? undefined : label}
       value={text}
       onChange={onChange}
+      onKeyDown={onKeyDown}
       type={password ? 'password' : 'text'}
       multiline={kind === 'textarea'}
-      inputRef={(element: HTMLInputElement | HTMLTextAreaElement | null) => {
-        if (focus) focus.element = element;
-      }}
+      inputRef={focus?.attach}
       slotProps={{
         htmlInput: {
           'aria-label': floating ? undefined : label,
           readOnly,
           inputMode: kind === 'integer' ? 'numeric' : kind === 'amount' ? 'decimal' : undefined,
-          ...(password ? { autoComplete: 'off', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } : {}),
+          enterKeyHint,
+          ...(password ? { autoComplete: 'off', ...VERBATIM } : {}),
           ...(numeric ? { autoComplete: 'off' } : {}),
+          ...(verbatim ? VERBATIM : {}),
+          ...(autoComplete !== undefined ? { autoComplete } : {}),
         },
       }}
       sx={{

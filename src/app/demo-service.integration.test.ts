@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBankServer, type RunningBankServer } from '../../server/bank-server';
-import { AppConfig } from '../app/app-config';
-import { ServiceInjector } from '../app/injector';
-import { registrationBatch } from '../app/registration';
+import { AppConfig } from './app-config';
+import { ServiceInjector } from './injector';
+import { registrationBatch } from './registration';
 import { KeyRegistry } from '../keys/key-registry';
 import { deferred, firstValue, type Deferred } from '../lib/deferred';
 import { ApiClient } from '../net/api-client';
@@ -103,7 +103,7 @@ function setUp(options: { keys?: string[]; fail?: Step; holdRemovals?: boolean }
   };
 
   const services: DemoServices = { config, api, registry, preferences };
-  const service = new DemoService(() => services);
+  const service = new DemoService(services);
   return { service, config, api, registry, preferences, events, failure, pendingRemovals };
 }
 
@@ -214,7 +214,7 @@ describe('DemoService against the local bank', () => {
     vi.stubEnv('VITE_DEMO_SERVER_URL', bank.url + '/demo');
     const services = new ServiceInjector();
     const phone = createMemoryPlatform({ http: nodeHttpEngine, preferences, secureStorage });
-    await firstValue(services.register(registrationBatch(phone, undefined, services)));
+    await firstValue(services.register(registrationBatch(phone, undefined)));
     return {
       services,
       preferences,

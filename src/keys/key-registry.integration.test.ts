@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => bank?.close());
 
-const consoleApi = (method: string, path: string, body?: unknown) => consoleJson(bank.url, method, path, body);
+const consoleApi = <M extends string, P extends string>(method: M, path: P, body?: unknown) => consoleJson(bank.url, method, path, body);
 
 const requestsTo = async (path: string): Promise<number> =>
   ((await consoleApi('GET', `requests?path=${encodeURIComponent(path)}`)) as unknown[]).length;
@@ -279,7 +279,7 @@ describe('with the local bank server', () => {
     expect(stored(setup.storage, '_keyHex-' + other.hash)).toBeDefined();
   });
 
-  it('stores nothing and keeps the old key when the server key data is bad or the PIN cannot seal', async () => {
+  it('stores nothing and keeps the old key when the server key data is bad, the PIN cannot seal or the material cannot be written', async () => {
     /** Passes the server's answer on, or replaces it with `keyData` once the server has activated the key. */
     class ReplacingClient extends ApiClient {
       keyData: string | undefined;
@@ -294,16 +294,19 @@ describe('with the local bank server', () => {
     await settle();
     const before = new Map(setup.storage.entries);
 
-    const attempts: Array<[string | undefined, string]> = [
+    const attempts: Array<[string | undefined, string, failWrites?: boolean]> = [
       ['AAAA', '1234'], // DER that is no SubjectPublicKeyInfo
       [base64Encode(Uint8Array.of(0x30, 0x05, 0x30, 0x00, 0x03, 0x01, 0x00)), '1234'], // no point
       [undefined, ''], // the server's real answer, but a PIN that cannot seal
+      [undefined, '1234', true], // all is well but the secure storage refuses the material
     ];
-    for (const [keyData, pin] of attempts) {
+    for (const [keyData, pin, failWrites = false] of attempts) {
       await consoleApi('PATCH', `users/${user.login}`, { activated: false });
       await firstValue(setup.registry.login(user.login, user.password));
       client.keyData = keyData;
+      setup.storage.failWrites = failWrites;
       await expect(run(setup.registry.activateKey('Новый', pin)), String(keyData)).rejects.toThrow();
+      setup.storage.failWrites = false;
       await settle();
       expect(new Map(setup.storage.entries)).toEqual(before);
       expect(await setup.registry.keys()).toEqual([old]);

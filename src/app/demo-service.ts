@@ -1,7 +1,6 @@
 // Demo mode: points the app at the demo bank, issues a fresh demo account and enrols the demo key on it.
-// Registered without dependencies: `services` reads them from the injector each time it runs, so it works
-// only once the whole registration batch has completed.
 import type { KeyValueStore } from '../lib/key-value-store';
+import { describeError } from '../lib/describe-error';
 import type { Subscription } from 'rxjs';
 import { deferred, type Deferred } from '../lib/deferred';
 
@@ -31,7 +30,7 @@ export interface DemoServices {
 }
 
 export class DemoService {
-  constructor(private readonly services: () => DemoServices) {}
+  constructor(private readonly services: DemoServices) {}
 
   /**
    * Switches to the demo bank and enrols "ofctyge" for a fresh demo account. Every key that was on the phone
@@ -39,7 +38,7 @@ export class DemoService {
    */
   issueDemoKey(): Deferred<void> {
     return deferred(async (signal) => {
-      const { config, api, registry, preferences } = this.services();
+      const { config, api, registry, preferences } = this.services;
       config.serverUrl = config.demoServerUrl;
       api.baseUrl = config.demoServerUrl;
       try {
@@ -47,7 +46,7 @@ export class DemoService {
         if (account === undefined) throw new Error('reissue_demo gave no account');
         for (const key of await registry.keys()) {
           // Not awaited: the enrolment goes on while the old keys are removed.
-          registry.removeKey(key.hash).catch((error: unknown) => console.log('demo removeKey ' + String(error)));
+          registry.removeKey(key.hash).catch((error: unknown) => console.log('demo removeKey ' + describeError(error)));
         }
         void preferences.setBool(IS_DEMO, true);
         await settle(registry.login(account.login, account.password), signal);
@@ -62,7 +61,7 @@ export class DemoService {
 
   /** Back to the production bank; the demo flag is removed. */
   switchOff(): void {
-    const { config, api, preferences } = this.services();
+    const { config, api, preferences } = this.services;
     config.serverUrl = config.productionServerUrl;
     api.baseUrl = config.productionServerUrl;
     void preferences.remove(IS_DEMO);
