@@ -12,6 +12,7 @@ import { openProgressDialog } from '../screens/widgets/ProgressDialog';
 import { injector } from './injector';
 import type { DialogHandle, Navigator } from './navigator';
 import { ROUTE_LIST } from './route-names';
+import { MOVE_TO_BACKGROUND, START_ORLAK } from '../platform/channel-names';
 
 export const CALLER_RECORD_KEY = 'OpenAsLink';
 /** a link within this time after a push opened a screen brings no wait dialog: the push's screen is there */
@@ -110,7 +111,7 @@ export function createDeepLinkHandler(context: DeepLinkContext): (link: string |
 /** The launch payload from "start_orlak"/"startup"; a platform error becomes a text the push intake ignores. */
 export async function startChannelPayload(channel: MethodChannel): Promise<string | undefined> {
   try {
-    const answer = await channel.invoke<unknown>('startup');
+    const answer = await channel.invoke<unknown>(START_ORLAK.startup);
     return answer === null || answer === undefined ? undefined : String(answer);
   } catch (error) {
     if (error instanceof PlatformChannelError) return "Failed to Invoke: '" + error.message + "'.";
@@ -134,7 +135,7 @@ export async function openUrl(opener: UrlOpener, url: string): Promise<boolean> 
 }
 
 export async function moveToBackground(channel: MethodChannel): Promise<void> {
-  await channel.invoke('moveTaskToBack');
+  await channel.invoke(MOVE_TO_BACKGROUND.moveTaskToBack);
 }
 
 export interface ReturnContext {

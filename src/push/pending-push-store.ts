@@ -4,6 +4,7 @@
 import type { KeyValueStore } from '../lib/key-value-store';
 import { BINDING_KEY, type KeyBindingSink } from '../keys/key-registry';
 import type { MethodChannel } from '../platform/app-bridge';
+import { IOS_PUSH_NOTIFICATIONS } from '../platform/channel-names';
 import type { OsType } from '../platform/device';
 import type { PushInfo } from './push-message';
 
@@ -32,7 +33,7 @@ export class PendingPushStore implements KeyBindingSink {
   /** Gives the native side (iOS) or the settings (Android) the texts of the signing notification; extras go to iOS only. */
   async configure(extra: Record<string, string> = {}): Promise<void> {
     if (this.ios) {
-      await this.iosChannel.invoke('configure', { pushTitle: PUSH_TITLE, pushBody: PUSH_BODY, ...extra });
+      await this.iosChannel.invoke(IOS_PUSH_NOTIFICATIONS.configure, { pushTitle: PUSH_TITLE, pushBody: PUSH_BODY, ...extra });
       return;
     }
     await Promise.all([this.preferences.setString(KEY_PUSH_TITLE, PUSH_TITLE), this.preferences.setString(KEY_PUSH_BODY, PUSH_BODY)]);
@@ -41,7 +42,7 @@ export class PendingPushStore implements KeyBindingSink {
   /** The key registry's binding ({"mkeyList": JSON text}); each entry is stored under its own key. */
   async setBinding(binding: Record<string, string>): Promise<void> {
     if (this.ios) {
-      await this.iosChannel.invoke('setBinding', { binding });
+      await this.iosChannel.invoke(IOS_PUSH_NOTIFICATIONS.setBinding, { binding });
       return;
     }
     await Promise.all(Object.entries(binding).map(([key, text]) => this.preferences.setString(key, String(text))));
@@ -62,7 +63,7 @@ export class PendingPushStore implements KeyBindingSink {
   /** The pending push as JSON text, or undefined. */
   async getLastPush(): Promise<string | undefined> {
     if (this.ios) {
-      const text = await this.iosChannel.invoke<string | null | undefined>('getLastPush');
+      const text = await this.iosChannel.invoke<string | null | undefined>(IOS_PUSH_NOTIFICATIONS.getLastPush);
       return text ?? undefined;
     }
     return this.preferences.getString(KEY_LAST_PUSH);
@@ -70,7 +71,7 @@ export class PendingPushStore implements KeyBindingSink {
 
   async removeLastPush(): Promise<void> {
     if (this.ios) {
-      await this.iosChannel.invoke('removeLastPush');
+      await this.iosChannel.invoke(IOS_PUSH_NOTIFICATIONS.removeLastPush);
       return;
     }
     await this.preferences.remove(KEY_LAST_PUSH);

@@ -3,6 +3,7 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { catchError, throwError } from 'rxjs';
 import { PlatformChannelError, type EventChannel, type MethodChannel } from '../app-bridge';
+import { APP_EVENT, IOS_PUSH_NOTIFICATIONS, MOVE_TO_BACKGROUND, START_ORLAK } from '../channel-names';
 import { fromListener } from './listener';
 
 type ChannelPlugin = Record<string, ((args?: unknown) => Promise<{ value?: unknown } | undefined>) | undefined> & {
@@ -40,7 +41,7 @@ function eventChannel(name: string): EventChannel {
     // Android's host code may pass the notification that started the activity as an event
     deliversAtStart: true,
     receiveBroadcastStream: () =>
-      fromListener<unknown>((emit) => plugin.addListener!('event', (event) => emit(event?.value))).pipe(
+      fromListener<unknown>((emit) => plugin.addListener!(APP_EVENT.event, (event) => emit(event?.value))).pipe(
         catchError((error: unknown) => throwError(() => platformError(error))),
       ),
   };
@@ -48,9 +49,9 @@ function eventChannel(name: string): EventChannel {
 
 export function createNativeChannels() {
   return {
-    startOrlak: methodChannel('start_orlak'),
-    appEvent: eventChannel('app_event'),
-    moveToBackground: methodChannel('move_to_background'),
-    iosPushNotifications: methodChannel('ios_push_notifications'),
+    startOrlak: methodChannel(START_ORLAK.channel),
+    appEvent: eventChannel(APP_EVENT.channel),
+    moveToBackground: methodChannel(MOVE_TO_BACKGROUND.channel),
+    iosPushNotifications: methodChannel(IOS_PUSH_NOTIFICATIONS.channel),
   };
 }

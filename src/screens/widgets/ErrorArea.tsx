@@ -1,5 +1,5 @@
 // The one message under a form's fields, centred whatever its length. Empty, it keeps a line's height (or
-// the `reserveLines` a screen asks for) so that what is around it does not jump when a message appears.
+// the fixed `reserveLines` a screen asks for) so that what is around it does not jump when a message appears.
 import Box from '@mui/material/Box';
 import { useStyle } from '../../app/style-registry';
 import { FieldMessageStyle } from '../../app/styles';
@@ -8,16 +8,19 @@ const DEFAULT_SIZE = 14;
 
 export interface ErrorAreaProps {
   messages?: ReadonlyArray<string | null | undefined> | null;
-  /** lines of height kept whether or not a message is shown */
+  /**
+   * lines of height kept whatever is shown: the area then never changes its height, and a message that
+   * needs more lines (a narrow screen) runs on below it without moving anything
+   */
   reserveLines?: number;
 }
 
-export function ErrorArea({ messages, reserveLines = 1 }: ErrorAreaProps) {
+export function ErrorArea({ messages, reserveLines }: ErrorAreaProps) {
   const style = useStyle(FieldMessageStyle);
   const size = style?.fontSize ?? DEFAULT_SIZE;
   const message = messages && messages.length > 0 ? (messages[0] ?? '') : undefined;
   return (
-    <Box role="alert" sx={{ minHeight: reserveLines * (size + 2), display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+    <Box role="alert" sx={{ ...(reserveLines === undefined ? { minHeight: size + 2 } : { height: reserveLines * (size + 2), overflow: 'visible' }), display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
       {message ? (
         <Box component="span" sx={{ fontSize: size, lineHeight: `${size + 2}px`, color: style?.textColor, textAlign: 'center', whiteSpace: 'pre-line' }}>
           {message}

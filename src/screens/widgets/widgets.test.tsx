@@ -101,6 +101,16 @@ describe('ErrorArea and FormButton', () => {
     }
   });
 
+  it('centres every message; a reserved height stays the same with or without one', () => {
+    const lockout = 'Превышено количество попыток.\nВосстановление доступа\nчерез 30:00 мин.';
+    const { rerender } = render(withStyles(<ErrorArea messages={[lockout]} />));
+    expect(getComputedStyle(screen.getByText(/Превышено/)).textAlign).toBe('center');
+    for (const messages of [[], [lockout]]) {
+      rerender(withStyles(<ErrorArea messages={messages} reserveLines={3} />));
+      expect(getComputedStyle(screen.getByRole('alert')).height, String(messages.length)).toBe('48px');
+    }
+  });
+
   it('upper-cases the label and is disabled without an action', () => {
     const action = vi.fn();
     render(

@@ -1,5 +1,0 @@
-package ru.korvantis.orlak.valtrix;
-
-import com.getcapacitor.BridgeActivity;
-
-public class MainActivity extends BridgeActivity {}
