@@ -96,10 +96,14 @@ const PROBE = `
   try { performance.setResourceTimingBufferSize(100000); } catch {}
   const visible = (el) => el && !el.closest('[aria-hidden="true"]') && el.getClientRects().length > 0;
   const texts = (selector) => [...document.querySelectorAll(selector)].filter(visible).map((el) => el.textContent.trim());
+  // text first, then visibility: the probe runs on every change of the page and must stay cheap
+  const has = (selector, text, prefix) =>
+    [...document.querySelectorAll(selector)].some((el) => { const t = el.textContent.trim(); return (prefix ? t.startsWith(text) : t === text) && visible(el); });
   window.__bench = {
     marks: {},
     now,
     texts,
+    has,
     longTasks,
     watch(name, predicate) {
       delete this.marks[name];
@@ -126,13 +130,13 @@ const PROBE = `
 })();
 `;
 
-const has = (selector: string, text: string) => `window.__bench.texts(${JSON.stringify(selector)}).includes(${JSON.stringify(text)})`;
+const has = (selector: string, text: string, prefix = false) => `window.__bench.has(${JSON.stringify(selector)}, ${JSON.stringify(text)}, ${prefix})`;
 const keyListShown = (keys: number) =>
   keys === 0
     ? `(${has('h1', LIST_TITLE)} && ${has('p', NO_KEYS_TEXT)})`
     : `(${has('h1', LIST_TITLE)} && window.__bench.texts('ul[aria-label="${LIST_TITLE}"] > li').length === ${keys})`;
-const pinShown = `(${has('h1', PIN_TITLE)} && ${has('button', '0')} && window.__bench.texts('*').some((t) => t.startsWith(${JSON.stringify(KEY_NAME)})))`;
-const documentShown = (mark: string) => `(${has('h1', SIGN_TITLE)} && window.__bench.texts('div').includes(${JSON.stringify(mark)}))`;
+const pinShown = `(${has('h1', PIN_TITLE)} && ${has('button', '0')} && ${has('main', KEY_NAME, true)})`;
+const documentShown = (mark: string) => `(${has('h1', SIGN_TITLE)} && ${has('div', mark)})`;
 
 async function watch(page: Page, name: string, predicate: string): Promise<void> {
   await page.evaluate(`window.__bench.watch(${JSON.stringify(name)}, () => ${predicate})`);
@@ -184,7 +188,7 @@ function bankConsole(bankUrl: string): Console {
   return async <T>(method: string, route: string, body?: unknown): Promise<T> => {
     const reply = await fetch(`${bankUrl}/bank/api/${route}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await reply.text();
@@ -354,7 +358,9 @@ async function coldStart(url: string, template: string | undefined, keys: number
     await page.addInitScript(`window.addEventListener('DOMContentLoaded', () => window.__bench.watch('list', () => ${keyListShown(keys)}))`);
     await page.goto(url, { waitUntil: 'commit' });
     const navigationStart = (await page.evaluate('performance.timeOrigin')) as number;
-    const painted = await mark(page, 'list');
+    const painted = await mark(page, 'list').catch(async (error: unknown) => {
+      throw new Error(`no key list with ${keys} keys; the page shows: ${await page.evaluate('document.body.innerText')}`, { cause: error });
+    });
     const seen = new Set<string>();
     const before = fetched.filter((f) => !seen.has(f.path) && seen.add(f.path));
     const timing = (await page.evaluate(
@@ -562,7 +568,8 @@ async function main(): Promise<void> {
       call('POST', `packages/${encodeURIComponent((p as { packageId: string }).packageId)}/withdraw`),
     );
   } catch (error) {
-    if ((error as { status?: number }).status !== 413) throw error;
+    // an older bank answered 413 for the body; a text over the bank's limit gets 400
+    if (![400, 413].includes((error as { status?: number }).status ?? 0)) throw error;
     packageText = shortRegister(1000);
     packageNote = `1000 two-line documents, ${packageText.length} characters (the bank refused the five-line register of ${registerText.length})`;
   }
@@ -622,7 +629,7 @@ async function main(): Promise<void> {
           : undefined),
       );
       refPush.push(await referencePush(ref));
-      refDigit.push((await referenceText(ref, 'single', `window.__bench.texts('div').includes(${JSON.stringify(SINGLE_MARK)})`)).fromClick);
+      refDigit.push((await referenceText(ref, 'single', has('div', SINGLE_MARK))).fromClick);
       if (packageText) refRegister.push(await referenceText(ref, 'register', `document.querySelectorAll('.row').length > 900`));
       refLong.push(await referenceText(ref, 'long', `document.querySelectorAll('.row').length > 900`));
     }

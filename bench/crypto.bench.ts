@@ -1,6 +1,7 @@
 // Times the phone's key pipelines (enrolment, unlock, signature) with both of our engines next to the same
-// pipelines on Node's crypto (OpenSSL), interleaved in one run, and the first enrolment of a fresh process;
-// then, when chromium is there, the same pipelines inside chromium, the engine the app's web view runs.
+// pipelines on Node's crypto (OpenSSL), interleaved in one run, and the first enrolment of a fresh process
+// (every side cold: no warm-up call before it); then, when chromium is there, the same pipelines inside
+// chromium, the engine the app's web view runs, each page followed by the same work on OpenSSL.
 // Run: npx tsx bench/crypto.bench.ts
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
@@ -91,9 +92,9 @@ async function race(rounds: number, batch: number, contestants: Record<string, (
 
 const ms = (x: number) => (x >= 1 ? x.toFixed(2) : x.toFixed(4)) + ' ms';
 
-async function child(engineName: string): Promise<void> {
-  // a fresh process: nothing has run yet, so curve tables, JIT and the crypto library start cold
-  const keyData = serverKeyData();
+async function child(engineName: string, keyData: string): Promise<void> {
+  // a fresh process: nothing has run yet, so curve tables, JIT and the crypto library start cold. The server's
+  // key data comes from the parent: making it here would be an OpenSSL key generation before OpenSSL's timed run.
   const start = performance.now();
   if (engineName === 'openssl') opensslEnrolment(keyData);
   else await oursEnrolment(engines[engineName], keyData);
@@ -103,7 +104,7 @@ async function child(engineName: string): Promise<void> {
 function firstEnrolment(engineName: string, runs: number): number {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const result = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--first', engineName], {
+    const result = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), '--first', engineName, serverKeyData()], {
       encoding: 'utf8',
     });
     if (result.status !== 0) throw new Error(`child failed: ${result.stderr}`);
@@ -171,15 +172,35 @@ async function main(): Promise<void> {
     console.log('chromium not found: the in-browser figures are skipped');
     return;
   }
-  const browser = await browserFigures(executablePath, 3);
-  const openssl = Object.fromEntries(rows.map(([name, r]) => [name, r.openssl]));
-  console.log('inside chromium (the web view engine), median of 3 fresh pages; ratio to OpenSSL in Node above:');
+  // chromium and OpenSSL side by side: after each fresh page, the same pipelines on OpenSSL, the same number
+  // of times; the first enrolment on both sides is a fresh page or a fresh process (both cold)
+  const opensslRound = (): Record<string, number> => {
+    const time = (n: number, run: () => unknown) =>
+      median(
+        Array.from({ length: n }, () => {
+          const start = performance.now();
+          run();
+          return performance.now() - start;
+        }),
+      );
+    return {
+      first: firstEnrolment('openssl', 1),
+      enrolment: time(15, () => opensslEnrolment(keyData)),
+      unlock: time(41, () => opensslUnlock(storedOurs)),
+      signature:
+        time(41, () => {
+          for (let i = 0; i < 500; i++) createHmac('sha256', derivedKey).update(PACKAGE_ID, 'utf8').digest('hex');
+        }) / 500,
+    };
+  };
+  const pages = 3;
+  const { browser, openssl } = await browserFigures(executablePath, pages, opensslRound);
+  console.log(`inside chromium (the web view engine), median of ${pages} fresh pages, each followed by the same pipelines on OpenSSL:`);
   for (const name of ['webcrypto', 'noble'] as const) {
     const r = browser[name];
-    console.log(
-      `  ${name.padEnd(9)} first enrolment ${ms(r.first).padStart(10)}  enrolment ${ms(r.enrolment)} (${(r.enrolment / openssl.enrolment).toFixed(2)}x)` +
-        `  unlock ${ms(r.unlock)} (${(r.unlock / openssl.unlock).toFixed(2)}x)  signature ${ms(r.signature)} (${(r.signature / openssl.signature).toFixed(2)}x)`,
-    );
+    const o = openssl[name];
+    const pair = (k: string) => `${ms(r[k])} vs ${ms(o[k])} (${(r[k] / o[k]).toFixed(2)}x)`;
+    console.log(`  ${name.padEnd(9)} first enrolment ${pair('first')}  enrolment ${pair('enrolment')}  unlock ${pair('unlock')}  signature ${pair('signature')}`);
   }
 }
 
@@ -225,7 +246,11 @@ function chromiumPath(): string | undefined {
 }
 
 /** Each engine in fresh pages (a new renderer each): first enrolment, then medians. */
-async function browserFigures(executablePath: string, runs: number): Promise<Record<string, Record<string, number>>> {
+async function browserFigures(
+  executablePath: string,
+  runs: number,
+  besides: () => Record<string, number>,
+): Promise<{ browser: Record<string, Record<string, number>>; openssl: Record<string, Record<string, number>> }> {
   const { build } = await import('vite');
   const { chromium } = await import('playwright-core');
   const output = await build({
@@ -254,6 +279,7 @@ async function browserFigures(executablePath: string, runs: number): Promise<Rec
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
   const keyData = serverKeyData();
   const results: Record<string, Array<Record<string, number>>> = { webcrypto: [], noble: [] };
+  const alongside: Record<string, Array<Record<string, number>>> = { webcrypto: [], noble: [] };
   try {
     for (let i = 0; i < runs; i++) {
       for (const name of Object.keys(results)) {
@@ -268,20 +294,20 @@ async function browserFigures(executablePath: string, runs: number): Promise<Rec
           ),
         );
         await context.close();
+        alongside[name].push(besides());
       }
     }
   } finally {
     await browser.close();
     server.close();
   }
-  return Object.fromEntries(
-    Object.entries(results).map(([name, list]) => [
-      name,
-      Object.fromEntries(Object.keys(list[0]).map((k) => [k, median(list.map((r) => r[k]))])),
-    ]),
-  );
+  const medians = (all: Record<string, Array<Record<string, number>>>) =>
+    Object.fromEntries(
+      Object.entries(all).map(([name, list]) => [name, Object.fromEntries(Object.keys(list[0]).map((k) => [k, median(list.map((r) => r[k]))]))]),
+    );
+  return { browser: medians(results), openssl: medians(alongside) };
 }
 
 const firstArg = process.argv.indexOf('--first');
-if (firstArg >= 0) await child(process.argv[firstArg + 1]);
+if (firstArg >= 0) await child(process.argv[firstArg + 1], process.argv[firstArg + 2]);
 else await main();

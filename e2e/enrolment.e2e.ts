@@ -35,6 +35,8 @@ describe('key enrolment', () => {
     await enterKeyName(page, 'Мой ключ');
     await expectTitle(page, 'Введите ПИН-код');
     await page.getByRole('status', { name: 'Введено цифр: 0 из 4' }).waitFor();
+    // the bank answers the activation after a while, so that its wait dialog stays long enough to be seen
+    await bank.fault({ path: '/api_xml/mobile_signature_activate_key', kind: 'delay', ms: 700 });
     await enterPin(page, '2580');
     await page.getByRole('dialog', { name: 'Идет активация' }).waitFor();
     await waitForKeyList(page);

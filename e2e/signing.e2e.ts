@@ -136,6 +136,71 @@ describe('signing in the foreground', () => {
     expect(phone.consoleErrors).toEqual([]);
   });
 
+  it('draws only the cards on screen of a thousand-document register; taps open their lines, the last card is reached by scrolling', async () => {
+    phone = await phoneWithKey();
+    const { page, docs, authKeyId } = phone;
+    const register = ['Реестр: зарплата за март'];
+    for (let i = 1; i <= 1000; i++) {
+      register.push('Тип документа: Платежное поручение', `Номер: ${i}`, `Сумма: ${i},00 RUB`, `Получатель: Сотрудник № ${i}`, 'Назначение платежа: Заработная плата');
+    }
+    const packageId = await docs.send(authKeyId, register.join('\n'));
+    await expectPinScreen(page);
+    await typePin(page, PIN);
+    await expectSigningScreen(page);
+
+    const card = (n: number) => page.getByRole('button', { name: new RegExp(`^Платежное поручение № ${n} `) });
+    const dialog = page.getByRole('dialog');
+    await page.getByText('Реестр', { exact: true }).waitFor();
+    await card(1).click();
+    await dialog.getByText('Сотрудник № 1', { exact: true }).waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    // a screenful of cards is in the page, not the thousand
+    expect(await page.getByRole('button', { name: /^Платежное поручение/ }).count()).toBeLessThan(100);
+
+    const body = page.getByRole('main').filter({ visible: true });
+    await expect
+      .poll(async () => {
+        await body.evaluate((main) => main.scrollTo(0, main.scrollHeight));
+        return card(1000).isVisible();
+      })
+      .toBe(true);
+    await card(1000).click();
+    await dialog.getByText('Сотрудник № 1000', { exact: true }).waitFor();
+    expect(await dialog.getByText('1000,00 RUB', { exact: true }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
+    await waitForKeyList(page);
+    expect(await settledPackage(docs, packageId)).toMatchObject({ status: 'confirmed', signatureValid: true });
+    expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it('shows every line of a thousand-line document down to the last one', async () => {
+    phone = await phoneWithKey();
+    const { page, docs, authKeyId } = phone;
+    const lines = ['Тип документа: Ведомость'];
+    for (let i = 1; i < 1000; i++) lines.push(`Строка ${i}: ${i},50 RUB`);
+    const packageId = await docs.send(authKeyId, lines.join('\n'));
+    await expectPinScreen(page);
+    await typePin(page, PIN);
+    await expectSigningScreen(page);
+    await page.getByText('Ведомость', { exact: true }).waitFor();
+    const last = page.getByText('999,50 RUB', { exact: true });
+    const body = page.getByRole('main').filter({ visible: true });
+    await expect
+      .poll(async () => {
+        await body.evaluate((main) => main.scrollTo(0, main.scrollHeight));
+        return last.isVisible();
+      })
+      .toBe(true);
+    expect(await page.getByText('Строка 999', { exact: true }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+    await waitForKeyList(page);
+    expect(await settledPackage(docs, packageId)).toMatchObject({ status: 'cancelled' });
+  });
+
   it('counts wrong PINs against the server limit and then locks PIN entry for 30:00', async () => {
     phone = await phoneWithKey();
     const { page, docs, authKeyId } = phone;

@@ -87,15 +87,21 @@ describe('ServiceInjector factory kinds', () => {
   it('does not start the next provider before a future has completed', async () => {
     const injector = new ServiceInjector();
     const events: string[] = [];
-    await run(injector, [
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const done = run(injector, [
       new Provider([], async () => {
         events.push('slow start');
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        await held;
         events.push('slow end');
         return 'slow';
       }, 'slow'),
       new Provider(['slow'], (slow: string) => events.push('next got ' + slow), 'next'),
     ]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual(['slow start']);
+    release();
+    await done;
     expect(events).toEqual(['slow start', 'slow end', 'next got slow']);
   });
 });

@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import { useStyle } from './style-registry';
 import { ToolbarStyle, type TitleAlign } from './styles';
 import { useTitleListener } from './page-shell';
+import { PageScrollContext } from './page-scroll';
 import { useCanGoBack, useSystemBack } from './navigator-view';
 import { ArrowBackIcon } from '../screens/widgets/icons';
 
@@ -22,6 +23,7 @@ const JUSTIFY: Record<TitleAlign, string> = { start: 'flex-start', center: 'cent
 export function PageFrame({ children }: { children?: ReactNode }) {
   const toolbar = useStyle(ToolbarStyle);
   const [title, setTitle] = useState('');
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
   useTitleListener(setTitle);
   const transform = toolbar?.titleTransform ?? ((text: string) => text);
   const image = toolbar?.backgroundImage;
@@ -76,8 +78,13 @@ export function PageFrame({ children }: { children?: ReactNode }) {
           {transform(title)}
         </h1>
       </header>
-      <main style={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}>
-        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>{children}</div>
+      <main
+        ref={setScroller}
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', WebkitOverflowScrolling: 'touch', paddingBottom: 'env(safe-area-inset-bottom, 0px)' }}
+      >
+        <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          <PageScrollContext.Provider value={scroller}>{children}</PageScrollContext.Provider>
+        </div>
       </main>
     </div>
   );

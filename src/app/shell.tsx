@@ -10,9 +10,7 @@ import type { Theme } from '@mui/material/styles';
 import { firstValue } from '../lib/deferred';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { showToast, ToastHost } from '../screens/widgets/toast';
-import { loadKeyCrypto } from '../keys/key-registry';
-import { loadXmlReader } from '../net/api-client';
-import { afterFrame, whenIdle } from './frame-timing';
+import { afterFrame } from './frame-timing';
 import { injector, type ServiceInjector } from './injector';
 import { LifecycleObserver } from './lifecycle-observer';
 import { AppLocalizationsDelegate, deviceLocale, resolveLocale, type AppLocale, type AppLocalizations } from './localization';
@@ -20,7 +18,7 @@ import { Navigator } from './navigator';
 import { NavigatorHolder } from './navigator-holder';
 import { NavigatorView } from './navigator-view';
 import { PageRouter, type RouteEntry } from './page-router';
-import { ROUTE_LOAD_KEY, ROUTE_SIGN, ROUTE_START } from './route-names';
+import { ROUTE_START } from './route-names';
 import { routeTable } from './routes';
 import { shellPush, type ShellPushHandler } from './push-handler';
 import { attachShellServices, registrationBatch } from './registration';
@@ -122,15 +120,6 @@ export class AppShellState {
     const push = shellPush(this.platform, this.services, (time) => (this.lastPushTime = time));
     this.pushHandler = push.handler;
     await runStartUp({ platform: this.platform, services: this.services, lastPushTime: () => this.lastPushTime, push: push.steps });
-    whenIdle(() => this.preloadSigningRoad());
-  }
-
-  /** Once the first screen is up and the app is idle: the code a push needs, so the first one waits for none. */
-  preloadSigningRoad(): void {
-    const failed = (error: unknown) => console.log('preload ' + String(error));
-    for (const route of [ROUTE_LOAD_KEY, ROUTE_SIGN]) this.navigator.prepare(route).catch(failed);
-    loadXmlReader().catch(failed);
-    loadKeyCrypto().catch(failed);
   }
 
   /** Runs on every return to the foreground after the first lifecycle change. */
@@ -139,8 +128,9 @@ export class AppShellState {
   }
 }
 
-export function AppShell({ platform, services }: { platform?: Platform; services?: ServiceInjector }) {
+export function AppShell({ platform, services, shell: given }: { platform?: Platform; services?: ServiceInjector; shell?: AppShellState }) {
   const [shell] = useState(() => {
+    if (given) return given;
     const state = new AppShellState(platform ?? currentPlatform(), services ?? injector);
     state.initialise();
     return state;
@@ -161,11 +151,17 @@ export function AppShell({ platform, services }: { platform?: Platform; services
   );
 }
 
-/** The program's root element. */
+/**
+ * The program's root element. The shell is initialised and its registration started right here, so that the
+ * stores open while React draws the first frame (the empty start page) instead of after it.
+ */
 export function appRoot(): React.ReactElement {
+  const shell = new AppShellState(currentPlatform(), injector);
+  shell.initialise();
+  void shell.registerAndStart();
   return (
     <StrictMode>
-      <AppShell />
+      <AppShell shell={shell} />
     </StrictMode>
   );
 }

@@ -102,6 +102,11 @@ export class KeyRegistry {
 
   /** A new array of the shared records. */
   async keys(): Promise<KeyRecord[]> {
+    return this.keysNow();
+  }
+
+  /** The same, at once: the list is in memory once the secure store has been read (a screen's first frame shows it). */
+  keysNow(): KeyRecord[] {
     return [...this.list()];
   }
 

@@ -1,12 +1,13 @@
 // The home screen: the keys held on this phone (a tap renames one), the add button that starts an
 // enrolment through the login screen, and the version at the bottom. Opened as "/list/no_keys" it only
 // says that there is no key to activate.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../lib/describe-error';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import { useStart } from '../app/hooks';
+import { preloadSigningRoad } from '../app/preload';
 import { injector } from '../app/injector';
 import { useNavigator } from '../app/navigator-view';
 import { usePageArgs, useSetPageTitle } from '../app/page-shell';
@@ -57,27 +58,45 @@ function KeyRow({ record, onRename }: { record: KeyRecord; onRename: () => void 
   );
 }
 
+const viewOf = (list: readonly KeyRecord[]): KeyListView => (list.length === 0 ? 'dataNullable' : 'list_keys');
+
+/** The registry's list now, or undefined when there is no registry or its stored list cannot be read. */
+function keysNow(registry: KeyRegistry | undefined): KeyRecord[] | undefined {
+  try {
+    return registry?.keysNow();
+  } catch {
+    return undefined;
+  }
+}
+
 export function KeyListScreen() {
   const setTitle = useSetPageTitle();
   const navigator = useNavigator();
   const args = usePageArgs();
   const registry = useRef<KeyRegistry | undefined>(undefined);
-  const [keys, setKeys] = useState<KeyRecord[]>([]);
-  const [view, setView] = useState<KeyListView | undefined>();
+  // the registry holds the list in memory: the screen's first frame shows it instead of an empty body
+  const [shown] = useState(() => (args.key === NO_KEYS ? undefined : keysNow(injector.get(KeyRegistry))));
+  const [keys, setKeys] = useState<KeyRecord[]>(shown ?? []);
+  const [view, setView] = useState<KeyListView | undefined>(shown && viewOf(shown));
   const [, setRevision] = useState(0);
 
   const showList = async () => {
     const list = await registry.current!.keys();
     setKeys(list);
-    setView(list.length === 0 ? 'dataNullable' : 'list_keys');
+    setView(viewOf(list));
     return list.length;
   };
+
+  // once the list is drawn, the code a push will need loads in the background
+  useEffect(() => {
+    if (view !== undefined) preloadSigningRoad(navigator);
+  }, [view, navigator]);
 
   useStart(async () => {
     setTitle(KEY_LIST_TITLE);
     registry.current = injector.require(KeyRegistry);
     if (args.key === NO_KEYS) setView('no_keys');
-    else await showList();
+    else if (!shown) await showList();
   });
 
   const add = async () => {

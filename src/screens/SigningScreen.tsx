@@ -27,6 +27,7 @@ import { openConfirmDialog } from './widgets/ConfirmDialog';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
 import { TransactionDocument, cardPieces, type DocumentLine } from './transaction-document';
+import { WindowedList } from './widgets/WindowedList';
 import { ChevronRightIcon } from './widgets/icons';
 
 export const SIGNING_TITLE = 'Подписание';
@@ -242,15 +243,20 @@ export function SigningScreen() {
 
   let body: ReactNode = null;
   if (view.kind === 'single') {
-    body = <Divided items={view.document.lines.map((line, i) => <LineRow key={i} line={line} />)} />;
+    const { lines } = view.document;
+    body = <WindowedList count={lines.length} row={(i) => <LineRow line={lines[i]} />} />;
   } else if (view.kind === 'multi') {
     const { header, documents } = view.document;
     body = (
-      <Divided
-        items={[
-          ...header.map((line, i) => <LineRow key={'h' + i} line={line} />),
-          ...documents.map((lines, i) => <DocumentCard key={'d' + i} lines={lines} onOpen={() => openDocumentDialog(navigator, lines)} />),
-        ]}
+      <WindowedList
+        count={header.length + documents.length}
+        row={(i) =>
+          i < header.length ? (
+            <LineRow line={header[i]} />
+          ) : (
+            <DocumentCard lines={documents[i - header.length]} onOpen={() => openDocumentDialog(navigator, documents[i - header.length])} />
+          )
+        }
       />
     );
   }

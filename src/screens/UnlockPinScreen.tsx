@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import { returnToCaller } from '../app/bridges';
 import { EventBus } from '../app/event-bus';
 import { useStart } from '../app/hooks';
+import { preloadSigningRoad } from '../app/preload';
 import { injector } from '../app/injector';
 import { useNavigator, useRoute } from '../app/navigator-view';
 import { useSetPageTitle } from '../app/page-shell';
@@ -44,6 +45,8 @@ export function UnlockPinScreen() {
     if (settings) counter.current = new PinAttemptCounter(settings, platform().clock);
     keyRecord.current = injector.get(KeyRegistry)?.findKey(keyHash) ?? Promise.resolve(undefined);
     setCaption((await keyRecord.current)?.name);
+    // opened by a push at start, this is the first screen: the key operations and the signing screen load meanwhile
+    preloadSigningRoad(navigator);
   });
 
   useEffect(() => {

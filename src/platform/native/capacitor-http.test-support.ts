@@ -18,10 +18,11 @@ export function shapeLikeNative(os: OsType, raw: HttpEngineReply): HttpResponse 
   }
   const headers: Record<string, string> = {};
   for (const { name, values } of joined.values()) headers[name] = values.join(', ');
-  const contentType = joined.get('content-type')?.values.join(', ').toLowerCase() ?? '';
+  const written = joined.get('content-type')?.values.join(', ') ?? '';
+  const contentType = os === 'ios' ? written.toLowerCase() : written;
   const text = new TextDecoder().decode(raw.body);
   let data: unknown;
-  if (contentType.includes('application/json')) {
+  if (contentType.includes('application/json') || (os === 'android' && raw.status >= 400 && contentType.includes('application/vnd.api+json'))) {
     try {
       data = text.trim() === '' ? '' : JSON.parse(text);
     } catch {

@@ -64,6 +64,9 @@ describe('native HTTP engine', () => {
       ['JSON parsed by the plugin', 'android', reply(200, { 'Content-Type': 'application/json' }, { result: 'ok', n: [1] }), '{"result":"ok","n":[1]}'],
       ['JSON array error body', 'ios', reply(503, { 'content-type': 'application/json;charset=UTF-8' }, [{ message: 'm' }]), '[{"message":"m"}]'],
       ['JSON that did not parse', 'ios', reply(200, { 'content-type': 'application/json' }, 'The data couldn’t be read'), 'The data couldn’t be read'],
+      ['Android compares the JSON type as written', 'android', reply(200, { 'Content-Type': 'Application/JSON' }, b64('{"a":1}')), '{"a":1}'],
+      ['iOS lower-cases it first', 'ios', reply(200, { 'content-type': 'Application/JSON' }, { a: 1 }), '{"a":1}'],
+      ['Android error as vnd.api+json', 'android', reply(422, { 'Content-Type': 'application/vnd.api+json' }, [{ message: 'm' }]), '[{"message":"m"}]'],
       ['empty body', 'android', reply(200, { 'Content-Type': 'text/plain' }, ''), ''],
       ['no body at all', 'ios', reply(204, {}, undefined), ''],
     ];

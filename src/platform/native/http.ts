@@ -8,8 +8,9 @@
 // (HttpRequestHandler.swift) sources:
 // - headers: one entry per name; repeated headers come joined with ", " (Android joins the value list,
 //   iOS gets them joined from the URL loading system), so several "set-cookie" lines arrive as one value;
-// - body, content type containing "application/json": already parsed (object, array, number, boolean,
-//   null); a text that does not parse comes as a string (Android the text itself, iOS an error description);
+// - body, content type containing "application/json" (iOS ignoring case, Android as written, and for an
+//   error status also "application/vnd.api+json"): already parsed (object, array, number, boolean, null);
+//   a text that does not parse comes as a string (Android the text itself, iOS an error description);
 // - body, any other content type: base64 of the bytes (responseType "arraybuffer"), except on Android for a
 //   status of 400 or more, which is read as text.
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
@@ -54,9 +55,12 @@ function replyHeaders(headers: Record<string, unknown> | undefined): Array<[stri
   return out;
 }
 
-function isJsonType(contentType: string | undefined): boolean {
-  const type = (contentType ?? '').toLowerCase();
-  return type.includes('application/json') || type.includes('application/vnd.api+json');
+/** Whether the plugin parsed the body as JSON, by the content-type test each platform's source makes. */
+function pluginParsedJson(os: OsType, status: number, contentType: string | undefined): boolean {
+  const type = contentType ?? '';
+  // iOS lower-cases the type first; Android compares as written, and also takes vnd.api+json for errors
+  if (os === 'ios') return type.toLowerCase().includes('application/json');
+  return type.includes('application/json') || (status >= 400 && type.includes('application/vnd.api+json'));
 }
 
 function base64Bytes(text: string): Uint8Array {
@@ -72,7 +76,7 @@ function base64Bytes(text: string): Uint8Array {
 export function replyBytes(os: OsType, status: number, contentType: string | undefined, data: unknown): Uint8Array {
   if (data === undefined) return new Uint8Array(0);
   if (typeof data !== 'string') return utf8Encode(JSON.stringify(data));
-  if (isJsonType(contentType)) return utf8Encode(data);
+  if (pluginParsedJson(os, status, contentType)) return utf8Encode(data);
   if (os === 'android' && status >= 400) return utf8Encode(data);
   return base64Bytes(data);
 }

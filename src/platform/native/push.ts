@@ -1,5 +1,6 @@
-// Push messaging on a phone over @capacitor-firebase/messaging. Firebase is initialised by the native side;
-// a killed Android app runs no JavaScript for a data message, so the native code must keep such messages.
+// Push messaging on a phone over @capacitor-firebase/messaging. Firebase is initialised by the native side.
+// On Android the host code's messaging service passes a message on to here only while the app is on screen;
+// otherwise (no JavaScript may run) it keeps, shows and launches it itself (OrlakMessagingService).
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable, share } from 'rxjs';

@@ -1,0 +1,28 @@
+// The code a signing request needs (the PIN and signing screens, the XML reader for the server parameters,
+// the key operations), fetched once the first screen has been drawn and the app is idle, so that the first
+// push after a start waits for none of it.
+import { loadKeyCrypto } from '../keys/key-registry';
+import { loadXmlReader } from '../net/api-client';
+import { afterFrame, whenIdle } from './frame-timing';
+import type { Navigator } from './navigator';
+import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
+
+let scheduled = false;
+
+/** Once per run: after the next two frames are drawn and the page is idle, loads the signing road's code. */
+export function preloadSigningRoad(navigator: Pick<Navigator, 'prepare'>): void {
+  if (scheduled) return;
+  scheduled = true;
+  // two frames: the screen's title comes one frame after the screen itself
+  afterFrame(() => afterFrame(() => whenIdle(loadSigningRoad(navigator))));
+}
+
+function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
+  return () => {
+    // a failed load is tried again by whoever needs the code
+    const failed = (error: unknown) => console.log('preload ' + String(error));
+    for (const route of [ROUTE_LOAD_KEY, ROUTE_SIGN]) navigator.prepare(route).catch(failed);
+    loadXmlReader().catch(failed);
+    loadKeyCrypto().catch(failed);
+  };
+}
