@@ -108,7 +108,7 @@ export class Navigator<Name extends string = RouteName> {
    * Loads the code of the named route's screen, so that opening it afterwards shows it in the next frame
    * instead of an empty page while its code arrives.
    */
-  prepare(name: string): Promise<void> {
+  prepare(name: Name): Promise<void> {
     return this.resolver.prepare ? this.resolver.prepare(name) : Promise.resolve();
   }
 

@@ -2,6 +2,7 @@
 // the key operations), fetched once the first screen has been drawn and the app is idle, so that the first
 // push after a start waits for none of it.
 import { loadKeyCrypto } from '../keys/key-registry';
+import { describeError } from '../lib/describe-error';
 import { loadXmlReader } from '../net/api-client';
 import { afterFrame, whenIdle } from './frame-timing';
 import type { Navigator } from './navigator';
@@ -20,8 +21,8 @@ export function preloadSigningRoad(navigator: Pick<Navigator, 'prepare'>): void 
 function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
   return () => {
     // a failed load is tried again by whoever needs the code
-    const failed = (error: unknown) => console.log('preload ' + String(error));
-    for (const route of [ROUTE_LOAD_KEY, ROUTE_SIGN]) navigator.prepare(route).catch(failed);
+    const failed = (error: unknown) => console.log('preload ' + describeError(error));
+    for (const route of [ROUTE_LOAD_KEY, ROUTE_SIGN] as const) navigator.prepare(route).catch(failed);
     loadXmlReader().catch(failed);
     loadKeyCrypto().catch(failed);
   };

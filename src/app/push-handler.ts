@@ -96,7 +96,7 @@ export class ShellPushHandler {
     const navigator = this.context.navigator();
     if (!navigator) return false;
     // the screen's code first, so the route shows at once (it is usually loaded already)
-    await navigator.prepare(route).catch((error: unknown) => this.log('push route ' + String(error)));
+    await navigator.prepare(route).catch((error: unknown) => this.log('push route ' + describeError(error)));
     navigator
       .pushAndRemoveAll(route, { authKeyId, packageId })
       .catch((error: unknown) => this.log('push route ' + describeError(error)));

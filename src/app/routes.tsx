@@ -3,6 +3,7 @@
 // screen on a customer's road loads it first (Navigator.prepare), so that React never holds the page back
 // behind an empty fallback; opened before its code is there, a screen still shows once it has loaded.
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { rememberUntilFailure } from '../lib/remembered';
 import { KeyListScreen } from '../screens/KeyListScreen';
 import { pageFrame } from './page-frame';
 import type { RouteEntry } from './page-router';
@@ -26,17 +27,11 @@ export interface LazyScreen {
 
 export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
   let Loaded: ComponentType | undefined;
-  let loading: Promise<void> | undefined;
-  const preload = () =>
-    (loading ??= load().then(
-      (module) => {
-        Loaded = pick(module);
-      },
-      (error: unknown) => {
-        loading = undefined;
-        throw error;
-      },
-    ));
+  const preload = rememberUntilFailure(() =>
+    load().then((module) => {
+      Loaded = pick(module);
+    }),
+  );
   const Pending = lazy(() => preload().then(() => ({ default: Loaded! })));
   // Whether a screen instance renders directly or through Suspense is fixed when it mounts: switching
   // later would remount the screen and lose its state.

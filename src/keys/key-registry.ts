@@ -2,6 +2,7 @@
 // a short idle period, the installation id, and the server conversations of login, enrolment and signing.
 // List writes are issued and not awaited; the secure store's cache keeps later reads right.
 import { defer, from, type Observable } from 'rxjs';
+import { rememberUntilFailure } from '../lib/remembered';
 import { describeError } from '../lib/describe-error';
 import { systemClock, type Clock } from '../lib/clock';
 import { mapD, onValue, thenD, type Deferred } from '../lib/deferred';
@@ -20,20 +21,12 @@ export const INSTALL_ID_KEY = '_installId';
 export const BINDING_KEY = 'mkeyList';
 
 type KeyCrypto = typeof import('./key-crypto');
-let keyCrypto: Promise<KeyCrypto> | undefined;
 let loadedKeyCrypto: KeyCrypto | undefined;
 
 /** The key operations (and the crypto engine under them), loaded once by the first that needs them. */
-export function loadKeyCrypto(): Promise<KeyCrypto> {
-  keyCrypto ??= import('./key-crypto').then(
-    (loaded) => (loadedKeyCrypto = loaded),
-    (error: unknown) => {
-      keyCrypto = undefined;
-      throw error;
-    },
-  );
-  return keyCrypto;
-}
+export const loadKeyCrypto: () => Promise<KeyCrypto> = rememberUntilFailure(() =>
+  import('./key-crypto').then((loaded) => (loadedKeyCrypto = loaded)),
+);
 
 export interface KeyRecord {
   name: string;

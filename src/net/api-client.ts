@@ -1,6 +1,7 @@
 // The bank server's XML ("/api_xml/") and JSON ("/json/") interfaces: envelope, session id, cookie jar,
 // error lists, and the seven operations. Everything happens on subscription, including reading the session.
 import { defer, from } from 'rxjs';
+import { rememberUntilFailure } from '../lib/remembered';
 import { mapD, thenD, type Deferred } from '../lib/deferred';
 import type { DeviceInfo } from '../platform/device';
 import {
@@ -45,20 +46,12 @@ export interface DemoAccount {
 }
 
 type XmlReader = typeof import('./xml-reader');
-let xmlReader: Promise<XmlReader> | undefined;
 let loadedXmlReader: XmlReader | undefined;
 
 /** The XML reader (xmldom) is loaded by the first XML exchange, not with the app; a failed load is tried again. */
-export function loadXmlReader(): Promise<XmlReader> {
-  xmlReader ??= import('./xml-reader').then(
-    (reader) => (loadedXmlReader = reader),
-    (error: unknown) => {
-      xmlReader = undefined;
-      throw error;
-    },
-  );
-  return xmlReader;
-}
+export const loadXmlReader: () => Promise<XmlReader> = rememberUntilFailure(() =>
+  import('./xml-reader').then((reader) => (loadedXmlReader = reader)),
+);
 
 /** Reply text to its root element; the web server's HTML error page becomes the "NGINX_ERROR" entry. */
 export function decodeXmlReply(text: string, reader: XmlReader): Element {

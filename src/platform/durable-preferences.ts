@@ -5,6 +5,7 @@
 // after a delay. So each write of such a key also goes to a journal that is durable when its promise
 // resolves (IndexedDB with strict durability), and at load the journal's entries win over the settings'.
 // The settings keep the same keys and texts as before; the journal only backs them up.
+import { describeError } from '../lib/describe-error';
 import type { PreferencesBackend } from './storage';
 
 export interface DurableJournal {
@@ -31,7 +32,7 @@ export function withDurableKeys(
       const [plain, journaled] = await Promise.all([
         base.readAll(),
         journal.readAll().catch((error: unknown) => {
-          log('settings journal ' + String(error));
+          log('settings journal ' + describeError(error));
           return {} as Record<string, string | null>;
         }),
       ]);

@@ -146,7 +146,7 @@ export class PushIntake {
       if (this.isRepeat(payload)) return;
     } catch (error) {
       // a payload the duplicate check cannot read (nested too deep) is no push of this bank's
-      this.log('push ' + String(error));
+      this.log('push ' + describeError(error));
       return;
     }
     let answer = false;

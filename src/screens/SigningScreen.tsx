@@ -183,7 +183,7 @@ export function SigningScreen() {
     if (!registry || closing.current || !shown.current) return;
     const keyRecord = await registry.findKey(authKeyId);
     if (!registry.unlockedKey(authKeyId)) {
-      await navigator.prepare(ROUTE_LOAD_KEY).catch((error: unknown) => console.log('load_key ' + String(error)));
+      await navigator.prepare(ROUTE_LOAD_KEY).catch((error: unknown) => console.log('load_key ' + describeError(error)));
       if (gone.current || closing.current) return;
       const pin = await navigator.push<string>(ROUTE_LOAD_KEY, { mkeyHash: keyRecord?.hash });
       if (pin === undefined || gone.current) return;

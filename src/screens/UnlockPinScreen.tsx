@@ -63,7 +63,7 @@ export function UnlockPinScreen() {
     checking.current = true;
     setErrorText(undefined);
     // the signing screen's code loads while the PIN is checked
-    const signReady = packageId !== undefined ? navigator.prepare(ROUTE_SIGN).catch((error: unknown) => console.log('sign ' + String(error))) : undefined;
+    const signReady = packageId !== undefined ? navigator.prepare(ROUTE_SIGN).catch((error: unknown) => console.log('sign ' + describeError(error))) : undefined;
     const tryPin = async () => {
       const record = await keyRecord.current;
       return record !== undefined && (await injector.require(KeyRegistry).unlockKey(record.hash, pin)) !== undefined;
