@@ -30,11 +30,15 @@ final class AppSettings {
     String getString(String key) {
         String stored = preferences.getString(key, null);
         if (stored == null) return null;
-        try {
-            Object value = new JSONTokener(stored).nextValue();
-            if (value instanceof String) return (String) value;
-        } catch (JSONException notJson) {
-            // a plain text value
+        String trimmed = stored.trim();
+        // only a whole JSON string is one (the tokener would also read an unquoted word as a string)
+        if (trimmed.length() >= 2 && trimmed.startsWith("\"") && trimmed.endsWith("\"")) {
+            try {
+                Object value = new JSONTokener(trimmed).nextValue();
+                if (value instanceof String) return (String) value;
+            } catch (JSONException notJson) {
+                // a plain text value
+            }
         }
         return stored;
     }
