@@ -161,6 +161,8 @@ async function openProfile(dir: string, throttled: boolean): Promise<{ context: 
     isMobile: true,
     hasTouch: true,
     locale: 'ru-RU',
+    // the probes poll with evaluated text, which the app's content security policy would refuse
+    bypassCSP: true,
   });
   await context.addInitScript(PROBE);
   const page = context.pages()[0] ?? (await context.newPage());
@@ -367,7 +369,8 @@ async function coldStart(url: string, template: string | undefined, keys: number
       `performance.getEntriesByType('resource').map((e) => ({ path: new URL(e.name).pathname, end: performance.timeOrigin + e.responseEnd }))`,
     )) as Array<{ path: string; end: number }>;
     const ended = new Map(timing.map((t) => [t.path, t.end]));
-    const until = before.filter((f) => (ended.get(f.path) ?? 0) <= painted);
+    // a request still on its way when the timings are read has no entry yet: it ended after the paint
+    const until = before.filter((f) => (ended.get(f.path) ?? Infinity) <= painted);
     return {
       ms: painted - navigationStart,
       scripts: until.filter((f) => f.type === 'script').map((f) => f.path),

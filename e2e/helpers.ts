@@ -70,7 +70,6 @@ export async function expectTitle(page: Page, text: string): Promise<void> {
   await page.getByRole('heading', { level: 1, name: text, exact: true }).waitFor();
 }
 
-/** The key list, shown at start-up and after every finished operation. */
 /**
  * Resolves once the page has drawn two more frames and run the tasks queued before them: what the app does
  * in answer to an event it has already taken is then on screen. Checks that something did NOT happen wait on
@@ -112,6 +111,7 @@ export async function afterRelayMessages(page: Page, count: number): Promise<voi
   await nextFrames(page);
 }
 
+/** The key list, shown at start-up and after every finished operation. */
 export async function waitForKeyList(page: Page): Promise<void> {
   await expectTitle(page, 'Ключи');
   await page.getByRole('button', { name: 'Добавить ключ' }).waitFor();

@@ -1,6 +1,7 @@
 // The signing road end to end: a phone with an enrolled key, documents sent and withdrawn through the bank
 // console, and what the user sees of them (PIN screen, signing screen) found by role and visible text.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { bankConsole, consoleCall, enrolKey, expectOneKey, expectTitle, waitForKeyList } from './helpers';
 import { openPhone, type Phone } from './phone';
 
@@ -87,12 +88,9 @@ export async function movesToBackground(page: Page): Promise<number> {
   return page.evaluate(() => Number(document.documentElement.dataset.movedToBackground ?? '0'));
 }
 
-/** Polls the console until the package has left "waiting" (or the time is up). */
+/** Polls the console until the package has left "waiting". */
 export async function settledPackage(docs: ReturnType<typeof documents>, packageId: string, timeoutMs = 10000): Promise<PackageView> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const view = await docs.get(packageId);
-    if (view.status !== 'waiting' || Date.now() > until) return view;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  let view!: PackageView;
+  await expect.poll(async () => (view = await docs.get(packageId)).status, { timeout: timeoutMs }).not.toBe('waiting');
+  return view;
 }

@@ -3,19 +3,18 @@
 // push after a start waits for none of it.
 import { loadKeyCrypto } from '../keys/key-registry';
 import { describeError } from '../lib/describe-error';
-import { loadXmlReader } from '../net/api-client';
+import { warmXmlReader } from '../net/api-client';
 import { afterFrame, whenIdle } from './frame-timing';
 import type { Navigator } from './navigator';
 import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
 
 let scheduled = false;
 
-/** Once per run: after the next two frames are drawn and the page is idle, loads the signing road's code. */
+/** Once per run: after the next frame is drawn and the page is idle, loads the signing road's code. */
 export function preloadSigningRoad(navigator: Pick<Navigator, 'prepare'>): void {
   if (scheduled) return;
   scheduled = true;
-  // two frames: the screen's title comes one frame after the screen itself
-  afterFrame(() => afterFrame(() => whenIdle(loadSigningRoad(navigator))));
+  afterFrame(() => whenIdle(loadSigningRoad(navigator)));
 }
 
 function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
@@ -23,7 +22,7 @@ function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
     // a failed load is tried again by whoever needs the code
     const failed = (error: unknown) => console.log('preload ' + describeError(error));
     for (const route of [ROUTE_LOAD_KEY, ROUTE_SIGN] as const) navigator.prepare(route).catch(failed);
-    loadXmlReader().catch(failed);
+    warmXmlReader().catch(failed);
     loadKeyCrypto().catch(failed);
   };
 }

@@ -1,6 +1,5 @@
 // Byte encodings shared by the network, key and push code: lower-case hex, RFC 4648 base64 with padding,
-// and strict UTF-8.
-import { hexToBytes as nobleHexToBytes } from '@noble/hashes/utils.js';
+// and strict UTF-8. The app loads this module at start, so it leans on no crypto library.
 
 const HEX = '0123456789abcdef';
 
@@ -16,7 +15,12 @@ export function hexLower(bytes: Uint8Array): string {
 
 /** Hexadecimal text (either case, even length) to bytes; anything else throws. */
 export function hexToBytes(hex: string): Uint8Array {
-  return nobleHexToBytes(hex);
+  if (typeof hex !== 'string' || hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) {
+    throw new Error('hex text must be an even number of hexadecimal digits');
+  }
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
 }
 
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

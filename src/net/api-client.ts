@@ -53,6 +53,15 @@ export const loadXmlReader: () => Promise<XmlReader> = rememberUntilFailure(() =
   import('./xml-reader').then((reader) => (loadedXmlReader = reader)),
 );
 
+/**
+ * Loads the XML reader and reads one reply of the form the bank's parameter replies have, so that the first
+ * real reply finds the reader's code already compiled (the app does this while it is idle).
+ */
+export async function warmXmlReader(): Promise<void> {
+  const reader = await loadXmlReader();
+  decodeXmlReply('<config_parameter><value>{"result":""}</value></config_parameter>', reader);
+}
+
 /** Reply text to its root element; the web server's HTML error page becomes the "NGINX_ERROR" entry. */
 export function decodeXmlReply(text: string, reader: XmlReader): Element {
   const source = text.includes('<html') && text.includes('nginx') ? NGINX_ERROR_DOCUMENT : text;

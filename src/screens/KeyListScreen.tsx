@@ -1,7 +1,7 @@
 // The home screen: the keys held on this phone (a tap renames one), the add button that starts an
 // enrolment through the login screen, and the version at the bottom. Opened as "/list/no_keys" it only
 // says that there is no key to activate.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { describeError } from '../lib/describe-error';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -10,7 +10,7 @@ import { useStart } from '../app/hooks';
 import { preloadSigningRoad } from '../app/preload';
 import { injector } from '../app/injector';
 import { useNavigator } from '../app/navigator-view';
-import { usePageArgs, useSetPageTitle } from '../app/page-shell';
+import { usePageArgs, useSetPageTitle, useTitleListener } from '../app/page-shell';
 import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../app/route-names';
 import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
 import { VersionLabel } from './VersionLabel';
@@ -87,10 +87,8 @@ export function KeyListScreen() {
     return list.length;
   };
 
-  // once the list is drawn, the code a push will need loads in the background
-  useEffect(() => {
-    if (view !== undefined) preloadSigningRoad(navigator);
-  }, [view, navigator]);
+  // once the screen is drawn with its title, the code a push will need loads in the background
+  useTitleListener(() => preloadSigningRoad(navigator));
 
   useStart(async () => {
     setTitle(KEY_LIST_TITLE);
