@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect as vitestExpect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { noteRunSecret } from './phone';
 
 export interface BankUser {
   userId: string;
@@ -129,6 +130,7 @@ export async function openLogin(page: Page): Promise<void> {
 }
 
 export async function fillLogin(page: Page, login: string, password: string): Promise<void> {
+  noteRunSecret('password', password);
   await field(page, 'Логин').fill(login);
   await field(page, 'Пароль').fill(password);
 }
@@ -143,6 +145,7 @@ export function formMessage(page: Page): Locator {
 }
 
 export async function enterPin(page: Page, pin: string): Promise<void> {
+  noteRunSecret('PIN', pin);
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
 }
 

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { bankConsole, consoleCall, enrolKey, expectOneKey, expectTitle, waitForKeyList } from './helpers';
-import { openPhone, type Phone } from './phone';
+import { noteRunSecret, openPhone, type Phone } from './phone';
 
 export const PIN = '1234';
 export const KEY_NAME = 'Ключ подписи';
@@ -80,6 +80,7 @@ export async function expectSigningScreen(page: Page): Promise<void> {
 }
 
 export async function typePin(page: Page, pin: string): Promise<void> {
+  noteRunSecret('PIN', pin);
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).filter({ visible: true }).click();
 }
 

@@ -217,6 +217,8 @@ describe.each(ENGINES)('faults over the %s engine', (_name, engine) => {
         'drop',
         (e) => {
           expect(e).toBeInstanceOf(Error);
+          // a connection failure, never a TypeError, which the screens take for a fault of the app's code
+          expect(e).not.toBeInstanceOf(TypeError);
           expect(isServerErrorList(e)).toBe(false);
         },
       ],
