@@ -59,7 +59,8 @@ describe.skipIf(skipWithoutChromium)('settings journal in chromium', () => {
 
   afterAll(async () => {
     await new Promise((resolve) => server?.close(resolve));
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    // a killed chromium's helpers may still be writing into the profile: removal tries again a few times
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   });
 
   async function openPage(browser: Browser): Promise<Page> {
