@@ -2,7 +2,7 @@
 // (which must then hold exactly one key for the user), the back action after it, renaming, and reloads.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './phone';
-import { bankConsole, browserBack, enrolKey, field, enterKeyName, expectOneKey, expectTitle, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+import { bankConsole, browserBack, enrolKey, field, enterKeyName, enterPin, expectOneKey, expectTitle, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
 
 let phone: Phone | undefined;
 
@@ -37,7 +37,7 @@ describe('key enrolment', () => {
     await page.getByRole('status', { name: 'Введено цифр: 0 из 4' }).waitFor();
     // the bank answers the activation after a while, so that its wait dialog stays long enough to be seen
     await bank.fault({ path: '/api_xml/mobile_signature_activate_key', kind: 'delay', ms: 700 });
-    for (const digit of '2580') await page.getByRole('button', { name: digit, exact: true }).click();
+    await enterPin(page, '2580');
     await page.getByRole('dialog', { name: 'Идет активация' }).waitFor();
     await waitForKeyList(page);
     expect(await keyNames(page)).toEqual(['Мой ключ']);

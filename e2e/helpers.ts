@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect as vitestExpect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { noteRunSecret } from './phone';
 
 export interface BankUser {
   userId: string;
@@ -70,7 +71,6 @@ export async function expectTitle(page: Page, text: string): Promise<void> {
   await page.getByRole('heading', { level: 1, name: text, exact: true }).waitFor();
 }
 
-/** The key list, shown at start-up and after every finished operation. */
 /**
  * Resolves once the page has drawn two more frames and run the tasks queued before them: what the app does
  * in answer to an event it has already taken is then on screen. Checks that something did NOT happen wait on
@@ -112,6 +112,7 @@ export async function afterRelayMessages(page: Page, count: number): Promise<voi
   await nextFrames(page);
 }
 
+/** The key list, shown at start-up and after every finished operation. */
 export async function waitForKeyList(page: Page): Promise<void> {
   await expectTitle(page, 'Ключи');
   await page.getByRole('button', { name: 'Добавить ключ' }).waitFor();
@@ -129,6 +130,7 @@ export async function openLogin(page: Page): Promise<void> {
 }
 
 export async function fillLogin(page: Page, login: string, password: string): Promise<void> {
+  noteRunSecret('password', password);
   await field(page, 'Логин').fill(login);
   await field(page, 'Пароль').fill(password);
 }
@@ -143,6 +145,7 @@ export function formMessage(page: Page): Locator {
 }
 
 export async function enterPin(page: Page, pin: string): Promise<void> {
+  noteRunSecret('PIN', pin);
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
 }
 

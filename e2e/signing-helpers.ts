@@ -1,8 +1,9 @@
 // The signing road end to end: a phone with an enrolled key, documents sent and withdrawn through the bank
 // console, and what the user sees of them (PIN screen, signing screen) found by role and visible text.
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { bankConsole, consoleCall, enrolKey, expectOneKey, expectTitle, waitForKeyList } from './helpers';
-import { openPhone, type Phone } from './phone';
+import { noteRunSecret, openPhone, type Phone } from './phone';
 
 export const PIN = '1234';
 export const KEY_NAME = 'Ключ подписи';
@@ -79,6 +80,7 @@ export async function expectSigningScreen(page: Page): Promise<void> {
 }
 
 export async function typePin(page: Page, pin: string): Promise<void> {
+  noteRunSecret('PIN', pin);
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).filter({ visible: true }).click();
 }
 
@@ -87,12 +89,9 @@ export async function movesToBackground(page: Page): Promise<number> {
   return page.evaluate(() => Number(document.documentElement.dataset.movedToBackground ?? '0'));
 }
 
-/** Polls the console until the package has left "waiting" (or the time is up). */
+/** Polls the console until the package has left "waiting". */
 export async function settledPackage(docs: ReturnType<typeof documents>, packageId: string, timeoutMs = 10000): Promise<PackageView> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const view = await docs.get(packageId);
-    if (view.status !== 'waiting' || Date.now() > until) return view;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  let view!: PackageView;
+  await expect.poll(async () => (view = await docs.get(packageId)).status, { timeout: timeoutMs }).not.toBe('waiting');
+  return view;
 }

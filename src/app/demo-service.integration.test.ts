@@ -12,6 +12,7 @@ import { MemoryPreferences as MemoryPreferencesBackend, MemorySecureStorage } fr
 import { nodeHttpEngine } from '../platform/node/node-http';
 import type { KeyValueStore, StoredValue } from '../lib/key-value-store';
 import { DEMO_KEY_NAME, DemoService, IS_DEMO, type DemoServices } from './demo-service';
+import { settle } from '../lib/settle.test-support';
 
 const PRODUCTION = 'https://bank.test';
 const DEMO = 'https://bank.test/demo';
@@ -131,7 +132,7 @@ describe('DemoService.issueDemoKey', () => {
     expect(t.registry.records.map((r) => r.name)).toEqual(['key0', DEMO_KEY_NAME]);
 
     t.pendingRemovals.forEach((release) => release());
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(t.registry.records.map((r) => r.name)).toEqual([DEMO_KEY_NAME]);
   });
 
@@ -167,7 +168,7 @@ describe('DemoService.issueDemoKey', () => {
   it('does nothing until subscribed', async () => {
     const t = setUp();
     const result = t.service.issueDemoKey();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(t.events).toEqual([]);
     expect(t.config.serverUrl).toBe(PRODUCTION);
     await firstValue(result);
@@ -246,7 +247,7 @@ describe('DemoService against the local bank', () => {
     expect((await again.registry.keys()).map((k) => k.hash)).toEqual([keys[0].hash]);
 
     again.demo.switchOff();
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     const third = await startApp(again.preferences, again.secureStorage);
     expect(third.config.serverUrl).toBe(bank.url);
     expect(third.api.baseUrl).toBe(bank.url);
@@ -262,7 +263,7 @@ describe('DemoService against the local bank', () => {
     expect(app.config.serverUrl).toBe(bank.url);
     expect(app.api.baseUrl).toBe(bank.url);
     expect(await app.registry.keys()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     const again = await startApp(app.preferences, app.secureStorage);
     expect(again.config.serverUrl).toBe(bank.url);
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { firstValue, valueOf } from '../lib/deferred';
 import { OptionalDependency, Provider, ServiceInjector, mapFactory, noArgFactory, positionalFactory, safeProvider } from './injector';
+import { settle } from '../lib/settle.test-support';
 
 class Store {
   constructor(readonly name = 'store') {}
@@ -98,7 +99,7 @@ describe('ServiceInjector factory kinds', () => {
       }, 'slow'),
       new Provider(['slow'], (slow: string) => events.push('next got ' + slow), 'next'),
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(events).toEqual(['slow start']);
     release();
     await done;

@@ -23,10 +23,10 @@ import { NavigatorHolder } from './navigator-holder';
 import { PageRouter } from './page-router';
 import { PUSH_START_WAIT_MS, ShellPushHandler, appBackgroundEntry, settleLaunch, startPushIntake } from './push-handler';
 import { registrationBatch } from './registration';
+import { settle } from '../lib/settle.test-support';
 
 const HASH = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
 const PIN = '1357';
-const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let p: Platform;
 let http: MemoryHttpEngine;
@@ -217,8 +217,7 @@ describe('start-up: launch message against the pending push', () => {
   it('connects the app events, so a launch request made in the background reaches handlePush', async () => {
     await intake(undefined);
     (p.channels.appEvent as MemoryEventChannel).emit(JSON.stringify({ data: { auth_key_id: HASH, package_id: 'event' } }));
-    await tick(20);
-    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"event"}`]);
+    await vi.waitFor(() => expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"event"}`]));
   });
 });
 
@@ -248,7 +247,7 @@ describe('background entry with the app registration', () => {
   it('stores the pending push, shows the notification with the key binding and asks to launch', async () => {
     await services.get(KeyRegistry)!.saveKeys(); // writes the binding through the registry's sink
     await pending.configure();
-    await tick();
+    await settle();
     const entry = appBackgroundEntry(p, registrationBatch);
     await entry({ notification: { title: 'Doverirev uvadedi' }, data: { operation: 'sign', auth_key_id: HASH, package_id: 'bg' } });
     const stored = JSON.parse(JSON.parse((p.preferences as MemoryPreferences).entries.get('push')!) as string) as Record<string, unknown>;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { tap } from 'rxjs';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
+import { setPlatform } from '../platform/platform';
 import { MemoryLifecycle } from '../platform/memory/lifecycle';
 import { MemoryPreferences } from '../platform/memory/storage';
 import { ApiClient } from '../net/api-client';
@@ -12,7 +13,7 @@ import { ServerSettings } from '../net/server-settings';
 import { DemoService } from './demo-service';
 import { AppConfig } from './app-config';
 import { EventBus } from './event-bus';
-import { ServiceInjector } from './injector';
+import { ServiceInjector, injector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
 import { AppShell } from './shell';
 import { PageShell, useSetPageTitle } from './page-shell';
@@ -20,6 +21,7 @@ import { PageFrame } from './page-frame';
 import { StyleRegistry } from './style-registry';
 import { buildStyleList } from './styles';
 import { openProgressDialog } from '../screens/widgets/ProgressDialog';
+import { NO_KEYS_TEXT } from '../screens/KeyListScreen';
 
 afterEach(() => {
   cleanup();
@@ -27,19 +29,21 @@ afterEach(() => {
 });
 
 /**
- * The key list's own start reads the app-wide platform and injector, which these shell tests leave unset
- * (the shell gets its services as a property): it logs its failure and the shell goes on. Kept off the output.
+ * The screens read the app-wide platform and injector, so a shell that reaches the key list runs on those, as
+ * the program does: each registration replaces what the one before built.
  */
-const quietKeyListStart = () => vi.spyOn(console, 'log').mockImplementation(() => undefined);
+function appWide(options: Parameters<typeof createMemoryPlatform>[0] = {}) {
+  const platform = createMemoryPlatform(options);
+  setPlatform(platform);
+  return { platform, services: injector };
+}
 
 const title = () => screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
 
 describe('AppShell', () => {
   it('shows the framed empty start page, registers every service in order, then replaces the stack by the key list', async () => {
-    quietKeyListStart();
-    const services = new ServiceInjector();
-    const preferences = new MemoryPreferences({ isDemo: 'true' });
-    const platform = createMemoryPlatform({ preferences });
+    const { platform, services } = appWide({ preferences: new MemoryPreferences({ isDemo: 'true' }) });
+    const log = vi.spyOn(console, 'log');
     let batch = new Map<unknown, unknown>();
     const register = services.register.bind(services);
     vi.spyOn(services, 'register').mockImplementation((list) => register(list).pipe(tap((built) => (batch = built))));
@@ -48,6 +52,9 @@ describe('AppShell', () => {
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Ключи' })).toBeTruthy());
     const holder = services.get(NavigatorHolder)!;
     expect(holder.navigator!.routes.map((r) => r.name)).toEqual(['list/:key']);
+    // the key list started on the services the shell registered
+    await screen.findByText(NO_KEYS_TEXT);
+    expect(log).not.toHaveBeenCalled();
     expect([...batch.keys()]).toEqual([NavigatorHolder, PreferenceStore, SecureStore, EventBus, AppConfig, ApiClient, KeyRegistry, ServerSettings, DemoService]);
     // the flag from an earlier run puts the first request on the demo bank
     const config = services.get(AppConfig)!;
@@ -70,10 +77,9 @@ describe('AppShell', () => {
   });
 
   it('hands the platform back action to the navigator', async () => {
-    quietKeyListStart();
-    const services = new ServiceInjector();
     const lifecycle = new MemoryLifecycle();
-    render(<AppShell platform={createMemoryPlatform({ lifecycle })} services={services} />);
+    const { platform, services } = appWide({ lifecycle });
+    render(<AppShell platform={platform} services={services} />);
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Ключи' })).toBeTruthy());
     const navigator = services.get(NavigatorHolder)!.navigator!;
     act(() => void navigator.push('login'));

@@ -16,9 +16,9 @@ import { nodeHttpEngine } from '../platform/node/node-http';
 import { sealKeyMaterial } from './key-protection';
 import { KeyRegistry, KeyUnavailableError, MissingPushTokenError, type KeyRecord } from './key-registry';
 import { SECURE_STORE_PREFIX, SecureStore } from './secure-store';
+import { settle } from '../lib/settle.test-support';
 
 const device: DeviceInfo = { os: 'android', androidId: async () => 'test-device', appVersion: async () => '1.0.0' };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let bank: RunningBankServer;
 beforeAll(async () => {

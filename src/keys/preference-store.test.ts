@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/memory/storage';
 import { PreferenceStore } from './preference-store';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../lib/settle.test-support';
 
 describe('PreferenceStore', () => {
   it('keeps types across a restart: values travel as JSON text', async () => {

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { MemoryPreferences, MemorySecureStorage } from '../platform/memory/storage';
 import { PreferenceStore } from './preference-store';
 import { IS_INIT_KEY, SECURE_STORE_PREFIX, SecureStore } from './secure-store';
+import { settle } from '../lib/settle.test-support';
 
 const P = SECURE_STORE_PREFIX;
 const envelope = (value: unknown) => JSON.stringify({ type: 'boll', value });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('SecureStore', () => {
   it('uses a 17-character prefix ending in "key_store"', () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Observable } from 'rxjs';
+import { Observable, type Subscription } from 'rxjs';
 import { NoValueError, deferred, failWith, firstValue, mapD, noValue, onError, onValue, thenD, valueOf, type Deferred } from './deferred';
+import { settle } from './settle.test-support';
 
 /** Collects what a Deferred delivers until it ends. */
 function outcome<T>(result: Deferred<T>): Promise<{ values: T[]; error?: unknown }> {
@@ -14,7 +15,7 @@ describe('deferred', () => {
   it('does nothing before subscription and runs the work once per subscription', async () => {
     let runs = 0;
     const result = deferred(async () => ++runs);
-    await new Promise((r) => setTimeout(r, 5));
+    await settle();
     expect(runs).toBe(0);
     expect(await firstValue(result)).toBe(1);
     expect(await firstValue(result)).toBe(2);
@@ -41,14 +42,14 @@ describe('deferred', () => {
     subscription.unsubscribe();
     expect(signal.aborted).toBe(true);
     release();
-    await new Promise((r) => setTimeout(r, 5));
+    await settle();
     expect(delivered).toEqual([]);
   });
 
   it('does not abort work that has already finished', async () => {
     let signal!: AbortSignal;
-    const subscription = deferred((s) => ((signal = s), 1)).subscribe(() => undefined);
-    await new Promise((r) => setTimeout(r, 5));
+    let subscription!: Subscription;
+    await new Promise<void>((done) => (subscription = deferred((s) => ((signal = s), 1)).subscribe({ complete: done })));
     subscription.unsubscribe();
     expect(signal.aborted).toBe(false);
   });
@@ -85,11 +86,12 @@ describe('steps', () => {
   });
 
   it('cancelling a chain aborts the exchange underneath the later step', async () => {
-    let signal!: AbortSignal;
+    let started!: (signal: AbortSignal) => void;
+    const inner = new Promise<AbortSignal>((resolve) => (started = resolve));
     const subscription = valueOf(1)
-      .pipe(thenD(() => deferred((s) => ((signal = s), new Promise<number>(() => undefined)))))
+      .pipe(thenD(() => deferred((s) => (started(s), new Promise<number>(() => undefined)))))
       .subscribe(() => undefined);
-    await new Promise((r) => setTimeout(r, 5));
+    const signal = await inner;
     subscription.unsubscribe();
     expect(signal.aborted).toBe(true);
   });

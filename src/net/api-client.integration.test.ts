@@ -1,7 +1,7 @@
 // The client against the local bank server over real HTTP on loopback (node engine): wire forms, session
 // and cookies, every operation, the fault kinds, the time-out, and cancellation as the server sees it.
 import { createECDH, createHmac, hkdfSync } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBankServer, type RunningBankServer } from '../../server/bank-server';
 import { consoleJson } from '../../server/test-support';
 import { firstValue } from '../lib/deferred';
@@ -14,6 +14,7 @@ import { HttpTimeoutError, HttpTransport } from './http-transport';
 import { SERVICE_UNAVAILABLE, firstServerMessage, isServerErrorList } from './server-error';
 import { CONFIG_KEY_IDLE_TIME, CONFIG_PIN_LOCK_COUNT, CONFIG_PIN_LOCK_TIME, ServerSettings } from './server-settings';
 import type { KeyValueStore } from '../lib/key-value-store';
+import { settle } from '../lib/settle.test-support';
 
 const SPKI_P521_HEADER = Buffer.from('30819b301006072a8648ce3d020106052b8104002303818600', 'hex');
 const KEY_LABEL = 'Mobile Signature Exchange';
@@ -213,6 +214,8 @@ describe.each(ENGINES)('faults over the %s engine', (_name, engine) => {
         'drop',
         (e) => {
           expect(e).toBeInstanceOf(Error);
+          // a connection failure, never a TypeError, which the screens take for a fault of the app's code
+          expect(e).not.toBeInstanceOf(TypeError);
           expect(isServerErrorList(e)).toBe(false);
         },
       ],
@@ -261,7 +264,12 @@ describe('cancellation', () => {
     const path = '/api_xml/get_config_parameter';
     await consoleApi('POST', 'faults', { path, kind: 'delay', ms: 3000 });
     const before: unknown[] = await consoleApi('GET', `requests?path=${path}`);
-    const { api } = client();
+    let exchangeEnded = false;
+    const engine: HttpEngine = {
+      handlesCookies: nodeHttpEngine.handlesCookies,
+      exchange: (request) => nodeHttpEngine.exchange(request).finally(() => (exchangeEnded = true)),
+    };
+    const { api } = client({ engine });
     const seen: unknown[] = [];
     const subscription = api.getConfigParameter(CONFIG_PIN_LOCK_TIME).subscribe({
       next: (v) => seen.push(['value', v]),
@@ -278,7 +286,9 @@ describe('cancellation', () => {
       return last?.aborted ? last : undefined;
     }, 'the server to see the abort');
     expect(entry.completed).toBe(false);
-    await new Promise((r) => setTimeout(r, 50));
+    // the exchange has ended on the client's side too, and every step after it has run: still nothing
+    await vi.waitFor(() => expect(exchangeEnded).toBe(true));
+    await settle();
     expect(seen).toEqual([]);
   });
 });

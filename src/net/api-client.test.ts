@@ -6,6 +6,7 @@ import { ApiClient, queryText, type SessionResult } from './api-client';
 import { HttpTransport } from './http-transport';
 import { ReplyFormatError, SERVICE_UNAVAILABLE, firstServerMessage, isServerErrorList } from './server-error';
 import { elementText } from './xml';
+import { settle } from '../lib/settle.test-support';
 
 const BASE = 'https://bank.example';
 
@@ -375,7 +376,7 @@ describe('createSession', () => {
     const { engine, client } = setup();
     client.sessionId = 'KEEP';
     client.createSession('l', 'p', 't', 'i');
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(client.sessionId).toBe('KEEP');
     expect(engine.requests).toHaveLength(0);
   });
@@ -485,10 +486,10 @@ describe('cancellation through the client', () => {
     engine.hang();
     const seen: unknown[] = [];
     const sub = client.activatePublicKey('k', 't').subscribe({ next: (v) => seen.push(v), error: (e) => seen.push(e) });
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     sub.unsubscribe();
     expect(engine.lastRequest?.signal.aborted).toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(seen).toEqual([]);
     expect(client.sessionId).toBe('S1');
   });

@@ -12,6 +12,7 @@ import {
   type Cookie,
   type HttpRequestSpec,
 } from './http-transport';
+import { settle } from '../lib/settle.test-support';
 
 const URL_ = 'https://bank.example/api_xml/op';
 
@@ -29,14 +30,12 @@ const request = (over: Partial<HttpRequestSpec> = {}): HttpRequestSpec => ({
   ...over,
 });
 
-const tick = () => new Promise((r) => setTimeout(r, 0));
-
 describe('HttpTransport request', () => {
   it('does nothing until subscribed', async () => {
     const { engine, transport } = setup();
     engine.reply({ body: '{}' });
     const result = transport.send(request());
-    await tick();
+    await settle();
     expect(engine.requests).toHaveLength(0);
     await firstValue(result);
     expect(engine.requests).toHaveLength(1);
@@ -200,12 +199,12 @@ describe('HttpTransport cancellation and time-out', () => {
       error: () => seen.push('error'),
       complete: () => seen.push('complete'),
     });
-    await tick();
+    await settle();
     const { signal } = engine.lastRequest!;
     expect(signal.aborted).toBe(false);
     subscription.unsubscribe();
     expect(signal.aborted).toBe(true);
-    await tick();
+    await settle();
     expect(seen).toEqual([]);
     expect(lines).toEqual([`POST ${URL_}`]);
   });
@@ -214,7 +213,7 @@ describe('HttpTransport cancellation and time-out', () => {
     const { engine, transport } = setup();
     engine.reply({});
     transport.send(request()).subscribe().unsubscribe();
-    await tick();
+    await settle();
     expect(engine.requests).toHaveLength(0);
   });
 

@@ -20,8 +20,10 @@ export interface HttpEngineReply {
 
 /**
  * The exchange failed without a whole reply: no connection, a connection closed before the reply ended, a
- * refused certificate. Engines give this for every such failure, whatever form their library uses (fetch
- * rejects with a bare TypeError); a cancelled exchange rejects with the engine's abort error instead.
+ * refused certificate. The fetch and Node engines give this for every such failure, whatever form their
+ * library uses (fetch rejects with a bare TypeError, which would read as a fault of the app's own code); the
+ * native engine passes on the plugin's own error, never a TypeError. A cancelled exchange rejects with the
+ * engine's abort error instead.
  */
 export class HttpConnectionError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

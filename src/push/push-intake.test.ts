@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PreferenceStore } from '../keys/preference-store';
 import type { OsType } from '../platform/device';
 import { createMemoryChannels } from '../platform/memory/channels';
@@ -7,8 +7,8 @@ import { MemoryPushMessaging } from '../platform/memory/push';
 import { MemoryPreferences } from '../platform/memory/storage';
 import { KEY_RECEIVE_LAST_PAYLOAD, PushIntake } from './push-intake';
 import type { PushMap } from './push-message';
+import { settle } from '../lib/settle.test-support';
 
-const tick = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 const payload = (pkg: string) => JSON.stringify({ data: { auth_key_id: 'aa', package_id: pkg, id: 3 } });
 
 async function setUp(
@@ -44,7 +44,7 @@ describe('PushIntake sources', () => {
     push.receiveForeground({ auth_key_id: 'aa', package_id: '1' });
     push.open({ aps: { alert: { title: 'T' } }, auth_key_id: 'aa', package_id: '2' });
     push.open({ aps: { alert: 'not a map' }, package_id: '3' });
-    await tick();
+    await settle();
     expect(handled).toEqual([
       { notification: {}, data: { auth_key_id: 'aa', package_id: '1' } },
       { notification: { title: 'T' }, data: { auth_key_id: 'aa', package_id: '2' } },
@@ -56,11 +56,11 @@ describe('PushIntake sources', () => {
     await configured;
     expect(push.backgroundHandler).toBe(background);
     expect(notifications.initialized).toBe(true);
-    await tick();
+    await settle();
     await notifications.show({ id: 3, title: 't', body: 'b', payload: payload('2') });
     notifications.tap(3);
     channels.appEvent.emit(payload('3'));
-    await tick();
+    await settle();
     expect(handled.map((m) => (m.data as PushMap).package_id)).toEqual(['1', '2', '3']);
   });
 
@@ -78,7 +78,7 @@ describe('PushIntake sources', () => {
     await configured;
     channels.appEvent.emit('{broken');
     channels.appEvent.emit(undefined);
-    await tick();
+    await settle();
     expect(handled).toEqual([]);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^parse message {2}SyntaxError/);
@@ -94,10 +94,10 @@ describe('PushIntake sources', () => {
       const deep = JSON.stringify({ data: { auth_key_id: 'aa', package_id: '1', x: JSON.parse('['.repeat(2400) + ']'.repeat(2400)) as unknown } });
       channels.appEvent.emit(deep);
       channels.appEvent.emit(payload('2'));
-      await tick();
+      await settle();
       expect(handled.map((m) => (m.data as PushMap).package_id)).toEqual(['2']);
       expect(logs).toEqual([expect.stringMatching(/^push PushFormatError: payload nested deeper than/)]);
-      await tick();
+      await settle();
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);
@@ -107,19 +107,19 @@ describe('PushIntake sources', () => {
   it('handles the same payload once across launch, tap and event, also after a restart', async () => {
     const first = await setUp({ launch: payload('1') });
     await first.configured;
-    await tick();
+    await settle();
     await first.notifications.show({ id: 3, title: 't', body: 'b', payload: payload('1') });
     first.notifications.tap(3);
     first.channels.appEvent.emit(payload('1'));
-    await tick();
+    await settle();
     expect(first.handled).toHaveLength(1);
     expect(first.preferences.getInt(KEY_RECEIVE_LAST_PAYLOAD)).toBeGreaterThan(0);
 
     const again = await setUp({ launch: payload('1'), backend: first.backend });
     await again.configured;
-    await tick();
+    await settle();
     again.channels.appEvent.emit(payload('2'));
-    await tick();
+    await settle();
     expect(again.handled.map((m) => (m.data as PushMap).package_id)).toEqual(['2']);
   });
 
@@ -148,18 +148,29 @@ describe('launch result', () => {
   });
 
   it('yields nothing when the launch message is handled after the wait, or there is none', async () => {
-    const slow = await setUp({ launch: payload('1'), answer: () => tick(80).then(() => true) });
-    await slow.configured;
-    expect(await slow.intake.waitLaunch(20)).toBeUndefined();
-    const none = await setUp();
-    await none.configured;
-    expect(await none.intake.waitLaunch(20)).toBeUndefined();
+    vi.useFakeTimers();
+    try {
+      let answer!: (opened: boolean) => void;
+      const slow = await setUp({ launch: payload('1'), answer: () => new Promise((resolve) => (answer = resolve)) });
+      await slow.configured;
+      const waiting = slow.intake.waitLaunch(20);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(await waiting).toBeUndefined();
+      answer(true);
+      const none = await setUp();
+      await none.configured;
+      const nothing = none.intake.waitLaunch(20);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(await nothing).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('yields nothing at once when the launch was finished before the wait', async () => {
     const { intake, configured, handled } = await setUp({ launch: payload('1') });
     await configured;
-    await tick();
+    await settle();
     expect(handled).toHaveLength(1);
     // settled within the same turn, before any timer could have run
     let answer: boolean | undefined | 'waiting' = 'waiting';
@@ -173,7 +184,7 @@ describe('launch result', () => {
     ['iOS: no launch sources', { os: 'ios', launch: payload('1') }, undefined],
     ['no event at start, no launch payload', { eventsAtStart: false }, undefined],
     ['no event at start, the start channel failed', { eventsAtStart: false, launch: "Failed to Invoke: 'x'." }, undefined],
-    ['no event at start, a launch payload handled slowly', { eventsAtStart: false, launch: payload('1'), answer: () => tick(30).then(() => false) }, false],
+    ['no event at start, a launch payload handled in a later turn', { eventsAtStart: false, launch: payload('1'), answer: () => settle().then(() => false) }, false],
   ];
   for (const [name, options, expected] of early) {
     it(`ends the wait once nothing more can come (${name})`, async () => {
@@ -181,7 +192,8 @@ describe('launch result', () => {
       await configured;
       let answer: boolean | undefined | 'waiting' = 'waiting';
       void intake.waitLaunch(60000).then((value) => (answer = value));
-      for (let i = 0; i < 100 && answer === 'waiting'; i++) await tick(5);
+      // the wait's own limit is far off: only the end of the sources can settle it
+      await vi.waitFor(() => expect(answer).not.toBe('waiting'));
       expect(answer).toBe(expected);
     });
   }
@@ -189,8 +201,10 @@ describe('launch result', () => {
   it('keeps waiting for an event while the event channel may deliver one at start', async () => {
     const { intake, configured, channels } = await setUp({ answer: async () => true });
     await configured;
-    const waiting = intake.waitLaunch(60000);
-    await tick(20);
+    let answer: boolean | undefined | 'waiting' = 'waiting';
+    const waiting = intake.waitLaunch(60000).then((value) => (answer = value));
+    await settle();
+    expect(answer).toBe('waiting');
     channels.appEvent.emit(payload('9'));
     expect(await waiting).toBe(true);
   });

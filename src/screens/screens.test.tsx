@@ -21,6 +21,7 @@ import { NewPinScreen } from './NewPinScreen';
 import { UnlockPinScreen } from './UnlockPinScreen';
 import { renderNavigator, visibleInput } from './testing/harness';
 import { registerScreenServices, type ScreenServices } from './testing/services';
+import { settle } from '../lib/settle.test-support';
 
 let services: ScreenServices & { clock: ManualClock };
 let switchOffs = 0;
@@ -212,7 +213,7 @@ describe('enrolment', () => {
     expect(visibleInput('Логин').value).toBe('ivanov');
     expect(visibleInput('Пароль').value).toBe('****');
     expect((screen.getByRole('button', { name: 'ВХОД' }) as HTMLButtonElement).disabled).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
     expect(services.registry.activations.length).toBe(activations);
     expect(names(navigator)).toEqual(['/', 'add_new']);
   });

@@ -59,7 +59,7 @@ public class PendingPushPlugin: CAPPlugin, CAPBridgedPlugin {
 
     @objc func configure(_ call: CAPPluginCall) {
         var texts: [String: String] = [:]
-        for (key, value) in call.options {
+        for (key, value) in call.options ?? [:] {
             if let name = key as? String, let text = value as? String { texts[name] = text }
         }
         UserDefaults.standard.set(texts, forKey: LastPushStore.textsKey)

@@ -5,6 +5,7 @@ import { HttpMethod, HttpTransport, JSON_CONTENT_TYPE, XML_CONTENT_TYPE, type Ht
 import type { OsType } from '../device';
 import { shapeLikeNative } from './capacitor-http.test-support';
 import { createNativeHttpEngine, splitSetCookie, type NativeHttpPlugin } from './http';
+import { settle } from '../../lib/settle.test-support';
 
 const URL_ = 'https://bank.example/api_xml/op';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -114,7 +115,7 @@ describe('native HTTP engine', () => {
     await expect.poll(() => calls.length).toBe(1);
     subscription.unsubscribe();
     release(reply(200, { 'content-type': 'application/json' }, { late: true }));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(seen).toEqual([]);
   });
 

@@ -1,14 +1,16 @@
 package ru.korvantis.orlakapp;
 
+import android.Manifest;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
 import android.content.Context;
-import android.content.Intent;
+import android.content.pm.PackageManager;
 import android.os.Build;
 import android.util.Log;
 import androidx.core.app.NotificationCompat;
 import androidx.core.app.NotificationManagerCompat;
+import androidx.core.content.ContextCompat;
 import androidx.core.text.HtmlCompat;
 import java.security.SecureRandom;
 import java.util.Map;
@@ -164,10 +166,15 @@ final class BackgroundPush {
                     .setSummaryText(shown)
             );
         }
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
+            && ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) != PackageManager.PERMISSION_GRANTED) {
+            Log.d(TAG, "notification not shown: the notification permission was not given");
+            return;
+        }
         try {
             NotificationManagerCompat.from(context).notify(id, builder.build());
         } catch (SecurityException e) {
-            Log.d(TAG, "notification refused: " + e.getMessage()); // the notification permission was not given
+            Log.d(TAG, "notification refused: " + e.getMessage());
         }
     }
 
