@@ -15,7 +15,7 @@ import {
   expectSigningScreen,
   movesToBackground,
   phoneWithKey,
-  settledPackage,
+  signAndExpectConfirmed,
   typePin,
   type SigningPhone,
 } from './signing-helpers';
@@ -110,9 +110,7 @@ describe('a document while the app is in the background', () => {
     expect(await pendingPush(page)).toBeNull();
     await typePin(page, PIN);
     await expectSigningScreen(page);
-    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
-    await waitForKeyList(page);
-    expect(await settledPackage(docs, packageId)).toMatchObject({ status: 'confirmed', signatureValid: true });
+    await signAndExpectConfirmed(page, docs, packageId);
     expect((await notificationsOf(page))[0].closed).toBe(true);
     expect(phone.consoleErrors).toEqual([]);
   });
@@ -191,12 +189,10 @@ describe('started by another application', () => {
     expect(await wait.count()).toBe(0);
     await typePin(page, PIN);
     await expectSigningScreen(page);
-    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
-    await waitForKeyList(page);
+    await signAndExpectConfirmed(page, docs, packageId);
     // the browser takes the Android road: the caller record is used up and the app moves to the background
     expect(await movesToBackground(page)).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.OpenAsLink'))).toBeNull();
-    expect(await settledPackage(docs, packageId)).toMatchObject({ status: 'confirmed', signatureValid: true });
     expect(phone.consoleErrors).toEqual([]);
   });
 });

@@ -40,15 +40,19 @@ describe('internet-bank console', () => {
     const bankUrl = inject('bankUrl');
     const call = consoleCall(bankUrl);
     const key = await enrolFreshUser(bankUrl);
-    const text = 'Тип документа: Платежное поручение\nНомер: 4711\nСумма: 10.00\nНазначение платежа: Проверка консоли\nПолучатель: ООО Ромашка';
+    // longer than the poll's preview: opening it fetches the whole text
+    const text = [1, 2, 3, 4, 5]
+      .map((n) => `Тип документа: Платежное поручение\nНомер: 471${n}\nСумма: 10.00\nНазначение платежа: Проверка консоли\nПолучатель: ООО Ромашка ${n}`)
+      .join('\n');
     const signed = await call<{ packageId: string }>('POST', 'packages', { authKeyId: key.hash, text });
-    const waiting = await call<{ packageId: string }>('POST', 'packages', { authKeyId: key.hash, text: 'Номер: 4712' });
+    const waiting = await call<{ packageId: string }>('POST', 'packages', { authKeyId: key.hash, text: 'Номер: 4720' });
 
     const { page, polls } = await openConsole('/bank/');
     const row = (id: string) => page.getByRole('row').filter({ has: page.getByTitle(id, { exact: true }) });
     await row(signed.packageId).getByText('Тип документа: Платежное поручение', { exact: true }).click();
     const details = row(signed.packageId).locator('details');
     await expect.poll(() => details.evaluate((el: HTMLDetailsElement) => el.open)).toBe(true);
+    await row(signed.packageId).getByText('Получатель: ООО Ромашка 5').waitFor();
     const button = row(waiting.packageId).getByRole('button', { name: 'Отозвать' });
     await details.evaluate((el) => ((el as HTMLElement).dataset.seen = 'before'));
     await button.evaluate((el) => ((el as HTMLElement).dataset.seen = 'before'));
@@ -64,7 +68,7 @@ describe('internet-bank console', () => {
     await morePolls(page, polls, 2);
 
     expect(await details.evaluate((el: HTMLDetailsElement) => [el.open, el.dataset.seen])).toEqual([true, 'before']);
-    expect(await row(signed.packageId).getByText('Получатель: ООО Ромашка').isVisible()).toBe(true);
+    expect(await row(signed.packageId).locator('pre').textContent()).toBe(text);
     expect(await button.evaluate((el) => (el as HTMLElement).dataset.seen)).toBe('before');
     expect(await row(signed.packageId).getByRole('button', { name: 'Отозвать' }).count()).toBe(0);
   });

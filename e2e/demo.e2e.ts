@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, type Phone } from './phone';
 import { bankConsole, browserBack, enrolKey, expectOneKey, expectTitle, field, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
-import { documents, expectPinScreen, expectSigningScreen, settledPackage, typePin } from './signing-helpers';
+import { documents, expectPinScreen, expectSigningScreen, signAndExpectConfirmed, typePin } from './signing-helpers';
 
 const DEMO_LOGIN = 'fzizkwqc';
 const DEMO_KEY = 'ofctyge';
@@ -112,9 +112,7 @@ describe('demo mode', () => {
     await typePin(page, '3857');
     await expectSigningScreen(page);
     await page.getByText('100,00 RUB', { exact: true }).filter({ visible: true }).waitFor();
-    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
-    await waitForKeyList(page);
-    expect(await settledPackage(docs, packageId)).toMatchObject({ status: 'confirmed', signatureValid: true });
+    await signAndExpectConfirmed(page, docs, packageId);
     expect((await demoBank.requests('/demo/json/orlak/get_transaction')).length).toBeGreaterThan(0);
     expect(phone.consoleErrors).toEqual([]);
   });

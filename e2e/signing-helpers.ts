@@ -89,6 +89,13 @@ export async function movesToBackground(page: Page): Promise<number> {
   return page.evaluate(() => Number(document.documentElement.dataset.movedToBackground ?? '0'));
 }
 
+/** Signs on the signing screen: the app returns to the key list and the bank holds a valid signature. */
+export async function signAndExpectConfirmed(page: Page, docs: ReturnType<typeof documents>, packageId: string): Promise<void> {
+  await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
+  await waitForKeyList(page);
+  expect(await settledPackage(docs, packageId)).toMatchObject({ status: 'confirmed', signatureValid: true });
+}
+
 /** Polls the console until the package has left "waiting". */
 export async function settledPackage(docs: ReturnType<typeof documents>, packageId: string, timeoutMs = 10000): Promise<PackageView> {
   let view!: PackageView;

@@ -13,6 +13,7 @@ import {
   movesToBackground,
   phoneWithKey,
   settledPackage,
+  signAndExpectConfirmed,
   typePin,
   type SigningPhone,
 } from './signing-helpers';
@@ -39,17 +40,13 @@ describe('signing in the foreground', () => {
     }
     expect(await page.getByText('Оплата по договору № 7: аванс').count()).toBe(0);
 
-    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
-    await waitForKeyList(page);
+    await signAndExpectConfirmed(page, docs, first);
     expect(await movesToBackground(page)).toBe(1);
-    expect(await settledPackage(docs, first)).toMatchObject({ status: 'confirmed', signatureValid: true });
 
     const second = await docs.send(authKeyId, 'Тип: Счет\nНомер: 43\nСумма: 10,00 RUB');
     await expectSigningScreen(page);
     await page.getByText('10,00 RUB', { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
-    await waitForKeyList(page);
-    expect(await settledPackage(docs, second)).toMatchObject({ status: 'confirmed', signatureValid: true });
+    await signAndExpectConfirmed(page, docs, second);
     expect(await movesToBackground(page)).toBe(2);
     expect(phone.consoleErrors).toEqual([]);
 
@@ -130,9 +127,7 @@ describe('signing in the foreground', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
-    await waitForKeyList(page);
-    expect(await settledPackage(docs, packageId)).toMatchObject({ status: 'confirmed', signatureValid: true });
+    await signAndExpectConfirmed(page, docs, packageId);
     expect(phone.consoleErrors).toEqual([]);
   });
 
@@ -171,9 +166,7 @@ describe('signing in the foreground', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
-    await waitForKeyList(page);
-    expect(await settledPackage(docs, packageId)).toMatchObject({ status: 'confirmed', signatureValid: true });
+    await signAndExpectConfirmed(page, docs, packageId);
     expect(phone.consoleErrors).toEqual([]);
   });
 

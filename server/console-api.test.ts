@@ -131,6 +131,10 @@ describe('package size', () => {
     const reply = await postJson<{ result: string }>(bank.url, 'orlak/get_transaction', { packageId: body.packageId });
     expect(Buffer.from(reply.body.result, 'base64').toString('utf8')).toBe(text);
 
+    const previews = (await consoleCall(bank.url, 'GET', 'packages?text=preview')).body as Array<{ packageId: string }>;
+    const preview = previews.find((p) => p.packageId === body.packageId);
+    expect(preview).toMatchObject({ text: text.slice(0, 200), textLength: text.length, status: 'waiting' });
+
     const limits = (await consoleCall(bank.url, 'GET', 'limits')).body;
     expect(limits.maxPackageText).toBeGreaterThanOrEqual(text.length);
     const over = await consoleCall(bank.url, 'POST', 'packages', { authKeyId: key.hash, text: 'x'.repeat(limits.maxPackageText + 1) });

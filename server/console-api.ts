@@ -71,6 +71,12 @@ function packageView(pkg: PackageRecord) {
   return { ...pkg };
 }
 
+export const PREVIEW_LENGTH = 200;
+
+function packagePreview(pkg: PackageRecord) {
+  return { ...pkg, text: pkg.text.slice(0, PREVIEW_LENGTH), textLength: pkg.text.length };
+}
+
 function optionalFlag(body: Record<string, unknown>, name: string): boolean | undefined {
   const value = body[name];
   if (value === undefined) return undefined;
@@ -150,7 +156,16 @@ const routes: Array<{ method: string; pattern: RegExp; run: Route }> = [
       return { authKeyId: authKeyId.toLowerCase(), user: user ? userView(ctx.bank, user) : null };
     },
   },
-  { method: 'GET', pattern: /^packages$/, run: (ctx) => ctx.bank.listPackages().map(packageView) },
+  {
+    method: 'GET',
+    pattern: /^packages$/,
+    run: (ctx, _req, _m, url) => {
+      const packages = ctx.bank.listPackages();
+      // the console's poll: a register of thousands of documents is not sent again every two seconds
+      if (url.searchParams.get('text') === 'preview') return packages.map(packagePreview);
+      return packages.map(packageView);
+    },
+  },
   {
     method: 'POST',
     pattern: /^packages$/,

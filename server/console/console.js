@@ -251,12 +251,28 @@ function renderPackages(packages) {
       cell(row, when(pkg.createdAt));
       cell(row, pkg.packageId.slice(0, 8), 'mono').title = pkg.packageId;
       cell(row, pkg.login, 'mono');
-      // a package's text never changes: it is written once, so an opened document stays as it is
+      // a package's text never changes: it is written once, so an opened document stays as it is. The poll
+      // brings only the start of each text; a longer one is fetched whole when it is first opened.
       const text = document.createElement('details');
       const summary = document.createElement('summary');
       summary.textContent = firstLine(pkg.text);
       const pre = document.createElement('pre');
-      pre.textContent = pkg.text;
+      if (pkg.textLength === undefined || pkg.textLength === pkg.text.length) {
+        pre.textContent = pkg.text;
+      } else {
+        pre.textContent = pkg.text + '…';
+        let loaded = false;
+        text.addEventListener('toggle', async () => {
+          if (!text.open || loaded) return;
+          loaded = true;
+          try {
+            pre.textContent = (await api('GET', 'packages/' + encodeURIComponent(pkg.packageId))).text;
+          } catch (error) {
+            loaded = false;
+            showResult('packages-result', error.message, true);
+          }
+        });
+      }
       text.append(summary, pre);
       cell(row, text);
       const badge = document.createElement('span');
@@ -288,7 +304,7 @@ async function refresh() {
   if (refreshing) return;
   refreshing = true;
   try {
-    const [users, keys, packages] = await Promise.all([api('GET', 'users'), api('GET', 'keys'), api('GET', 'packages')]);
+    const [users, keys, packages] = await Promise.all([api('GET', 'users'), api('GET', 'keys'), api('GET', 'packages?text=preview')]);
     renderUsers(users);
     renderKeys(keys);
     renderPackages(packages);

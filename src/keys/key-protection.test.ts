@@ -55,7 +55,8 @@ describe.each(engines)('key protection with $name', (engine) => {
   });
 
   it('refuses an empty PIN, a wrong PIN and damaged material', async () => {
-    const stored = await sealKeyMaterial('1234', keyText, engine);
+    // a fixed IV: under a wrong PIN key the CBC padding still checks out by chance for about one IV in 256
+    const stored = await sealKeyMaterial('1234', keyText, engine, new ScriptedRandom(Buffer.from(Array.from({ length: 16 }, (_, i) => 0x30 + i))));
     for (const run of [() => pinKey('', engine), () => sealKeyMaterial('', keyText, engine), () => openKeyMaterial('', stored, engine)]) {
       await expect(run()).rejects.toThrow(new ArgumentError('password must not be empty'));
     }

@@ -59,13 +59,16 @@ async function outcome<T>(result: Promise<T>): Promise<{ value?: T; error?: unkn
   }
 }
 
-async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  for (let i = 0; i < 100; i++) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+/** Polls `probe` until it finds something. */
+function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
+  return vi.waitFor(
+    async () => {
+      const found = await probe();
+      if (found === undefined) throw new Error(`still waiting for ${what}`);
+      return found;
+    },
+    { timeout: 10000, interval: 30 },
+  );
 }
 
 /** The phone's half of the key agreement, with node:crypto (the app's own code is not under test here). */

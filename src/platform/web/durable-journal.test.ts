@@ -1,28 +1,16 @@
 // Runs the settings journal in Debian's chromium (the engine of Android's web view) on an http://127.0.0.1
 // page, and kills the browser the moment a write has resolved: the entry must be there after a restart.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { executablePath, requireChromium, skipWithoutChromium, transpiled } from './chromium.test-support';
 
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const haveChromium = (() => {
-  try {
-    accessSync(executablePath, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-const moduleSource = ts.transpileModule(readFileSync(new URL('./durable-journal.ts', import.meta.url), 'utf8'), {
-  compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-}).outputText;
+const moduleSource = transpiled(new URL('./durable-journal.ts', import.meta.url));
 
 const PAGE = `<!doctype html><title>t</title><script type="module">
 import { indexedDbJournal } from '/durable-journal.js';
@@ -53,12 +41,13 @@ async function startChromium(profile: string): Promise<{ browser: Browser; proce
   return { browser: await chromium.connectOverCDP(endpoint), process: child };
 }
 
-describe.skipIf(!haveChromium)('settings journal in chromium', () => {
+describe.skipIf(skipWithoutChromium)('settings journal in chromium', () => {
   let server: Server;
   let origin: string;
   let profile: string;
 
   beforeAll(async () => {
+    requireChromium();
     server = createServer((req, res) => {
       if (req.url === '/durable-journal.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(moduleSource);
       else res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
@@ -70,7 +59,8 @@ describe.skipIf(!haveChromium)('settings journal in chromium', () => {
 
   afterAll(async () => {
     await new Promise((resolve) => server?.close(resolve));
-    if (profile) rmSync(profile, { recursive: true, force: true });
+    // a killed chromium's helpers may still be writing into the profile: removal tries again a few times
+    if (profile) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   });
 
   async function openPage(browser: Browser): Promise<Page> {

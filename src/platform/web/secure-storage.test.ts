@@ -1,26 +1,11 @@
 // Runs the IndexedDB secure storage in Debian's chromium on an http://127.0.0.1 page (a secure context).
-import { accessSync, constants, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { executablePath, requireChromium, skipWithoutChromium, transpiled } from './chromium.test-support';
 
-const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const haveChromium = (() => {
-  try {
-    accessSync(executablePath, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-const transpiled = (path: string) =>
-  ts.transpileModule(readFileSync(new URL(path, import.meta.url), 'utf8'), {
-    compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-  }).outputText;
-const moduleSource = transpiled('./secure-storage.ts');
+const moduleSource = transpiled(new URL('./secure-storage.ts', import.meta.url));
 
 const PAGE = `<!doctype html><title>t</title><script type="module">
 import { webSecureStorage } from '/secure-storage.js';
@@ -41,19 +26,18 @@ declare global {
   }
 }
 
-// A developer's machine without chromium skips these; CI must have it, so there a missing browser fails.
-describe.skipIf(!haveChromium && process.env.CI !== 'true')('webSecureStorage in chromium', () => {
+describe.skipIf(skipWithoutChromium)('webSecureStorage in chromium', () => {
   let server: Server;
   let browser: Browser;
   let origin: string;
 
   beforeAll(async () => {
-    if (!haveChromium) throw new Error(`no chromium at ${executablePath} (set CHROMIUM_PATH)`);
+    requireChromium();
     server = createServer((req, res) => {
       // the module's own imports of src/lib resolve to /lib/<name> on this page
       const lib = /^\/lib\/([a-z-]+)$/.exec(req.url ?? '');
       if (req.url === '/secure-storage.js' || lib) {
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(lib ? transpiled(`../../lib/${lib[1]}.ts`) : moduleSource);
+        res.writeHead(200, { 'content-type': 'text/javascript' }).end(lib ? transpiled(new URL(`../../lib/${lib[1]}.ts`, import.meta.url)) : moduleSource);
       } else {
         res.writeHead(200, { 'content-type': 'text/html' }).end(PAGE);
       }
