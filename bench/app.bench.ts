@@ -579,13 +579,16 @@ async function main(): Promise<void> {
 
   // cold starts: the app and its reference take turns
   const starts = new Map<number, { app: number[]; ref: number[] }>();
-  let scripts: string[] = [];
-  let styles: string[] = [];
   for (const keys of KEY_COUNTS) {
-    const probe = await coldStart(bank.url + '/', templates.dirs.get(keys), keys); // warm-up of the machine, and the file list
-    if (keys === 1) ({ scripts, styles } = probe);
+    await coldStart(bank.url + '/', templates.dirs.get(keys), keys); // warm-up of the machine
     starts.set(keys, { app: [], ref: [] });
   }
+  // the files fetched before the list: the list most runs agree on (a busy machine can let the idle
+  // preload of the signing road slip in before the paint once in a while)
+  const probes: Array<{ scripts: string[]; styles: string[] }> = [];
+  for (let i = 0; i < 3; i++) probes.push(await coldStart(bank.url + '/', templates.dirs.get(1), 1));
+  const count = (p: { scripts: string[] }) => probes.filter((q) => q.scripts.join() === p.scripts.join()).length;
+  const { scripts, styles } = [...probes].sort((a, b) => count(b) - count(a) || a.scripts.length - b.scripts.length)[0];
   const ref = await referencePages(scripts, styles, { single: SINGLE_DOCUMENT, register: packageText ?? '', long: longDocText });
   try {
     for (let i = 0; i < START_RUNS; i++) {

@@ -10,11 +10,12 @@ import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
 
 let scheduled = false;
 
-/** Once per run: after the next frame is drawn and the page is idle, loads the signing road's code. */
+/** Once per run: once the page has drawn what it had to and is idle, loads the signing road's code. */
 export function preloadSigningRoad(navigator: Pick<Navigator, 'prepare'>): void {
   if (scheduled) return;
   scheduled = true;
-  afterFrame(() => whenIdle(loadSigningRoad(navigator)));
+  // idle, then a frame, then idle again: whatever the screen still draws (its title) goes first
+  afterFrame(() => whenIdle(() => afterFrame(() => whenIdle(loadSigningRoad(navigator)))));
 }
 
 function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
