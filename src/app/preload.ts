@@ -1,6 +1,7 @@
 // The code a signing request needs (the PIN and signing screens, the XML reader for the server parameters,
 // the key operations), fetched once the first screen has been drawn and the app is idle, so that the first
 // push after a start waits for none of it.
+import { createElement, type ReactNode } from 'react';
 import { loadKeyCrypto } from '../keys/key-registry';
 import { describeError } from '../lib/describe-error';
 import { warmXmlReader } from '../net/api-client';
@@ -9,6 +10,15 @@ import type { Navigator } from './navigator';
 import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
 
 let scheduled = false;
+let warmUp: ((node: ReactNode) => void) | undefined;
+
+/**
+ * How the shell draws a view once off the page (in its theme and styles, then thrown away): the first real
+ * drawing of the PIN pad then finds its styles made and its code compiled.
+ */
+export function setScreenWarmUp(render: ((node: ReactNode) => void) | undefined): void {
+  warmUp = render;
+}
 
 /** Once per run: once the page has drawn what it had to and is idle, loads the signing road's code. */
 export function preloadSigningRoad(navigator: Pick<Navigator, 'prepare'>): void {
@@ -22,8 +32,40 @@ function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
   return () => {
     // a failed load is tried again by whoever needs the code
     const failed = (error: unknown) => console.log('preload ' + describeError(error));
-    for (const route of [ROUTE_LOAD_KEY, ROUTE_SIGN] as const) navigator.prepare(route).catch(failed);
+    navigator
+      .prepare(ROUTE_LOAD_KEY)
+      .then(() => warmPinPad())
+      .catch(failed);
+    navigator
+      .prepare(ROUTE_SIGN)
+      .then(() => warmSigningButtons())
+      .catch(failed);
     warmXmlReader().catch(failed);
     loadKeyCrypto().catch(failed);
   };
+}
+
+const nothing = () => undefined;
+
+async function warmPinPad(): Promise<void> {
+  if (!warmUp) return;
+  const { PinPad } = await import('../screens/PinPad');
+  whenIdle(() => warmUp?.(createElement(PinPad, { value: '', onChanged: nothing })));
+}
+
+/** the signing screen's two buttons, in each state they are first shown in */
+async function warmSigningButtons(): Promise<void> {
+  if (!warmUp) return;
+  const { FormButton } = await import('../screens/widgets/FormButton');
+  whenIdle(() =>
+    warmUp?.(
+      createElement(
+        'div',
+        null,
+        createElement(FormButton, { label: '', styleKey: 'light', action: nothing }),
+        createElement(FormButton, { label: '' }),
+        createElement(FormButton, { label: '', action: nothing }),
+      ),
+    ),
+  );
 }

@@ -2,7 +2,8 @@
 // the page router and the localisation cache, registers the services once after the first frame and
 // then runs the start-up sequence. What the key list needs comes with the app, so nothing on the road to
 // it waits for more code; the XML reader, the crypto engine and the other screens load when first used.
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { describeError } from '../lib/describe-error';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -11,6 +12,7 @@ import { firstValue } from '../lib/deferred';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { showToast, ToastHost } from '../screens/widgets/toast';
 import { afterFrame } from './frame-timing';
+import { setScreenWarmUp } from './preload';
 import { injector, type ServiceInjector } from './injector';
 import { LifecycleObserver } from './lifecycle-observer';
 import { AppLocalizationsDelegate, deviceLocale, resolveLocale, type AppLocale, type AppLocalizations } from './localization';
@@ -137,6 +139,10 @@ export function AppShell({ platform, services, shell: given }: { platform?: Plat
   });
   useEffect(() => shell.attach(), [shell]);
   useEffect(() => {
+    setScreenWarmUp((node) => warmRender(shell, node));
+    return () => setScreenWarmUp(undefined);
+  }, [shell]);
+  useEffect(() => {
     afterFrame(() => globalThis.performance?.mark?.(FIRST_FRAME_MARK));
     void shell.registerAndStart();
   }, [shell]);
@@ -149,6 +155,18 @@ export function AppShell({ platform, services, shell: given }: { platform?: Plat
       </ThemeProvider>
     </StyleRegistry>
   );
+}
+
+/** Draws `node` once in a root of its own, off the page, in the shell's theme and styles; then drops it. */
+function warmRender(shell: AppShellState, node: ReactNode): void {
+  if (typeof document === 'undefined') return;
+  const root = createRoot(document.createElement('div'));
+  root.render(
+    <StyleRegistry styles={shell.styles}>
+      <ThemeProvider theme={shell.theme}>{node}</ThemeProvider>
+    </StyleRegistry>,
+  );
+  afterFrame(() => root.unmount());
 }
 
 /**
