@@ -254,6 +254,9 @@ describe('signing in the foreground', () => {
       for (const button of [cancel, sign]) {
         expect(await button.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight), label).toBe(true);
       }
+      // a short amount beside the number never breaks at its blanks
+      const amount = page.getByText('1 200,00 RUB', { exact: true });
+      expect(await amount.evaluate((e) => e.getClientRects().length), label).toBe(1);
     }
 
     // a short and a long document open in dialogs of the same width

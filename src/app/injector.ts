@@ -57,21 +57,21 @@ export type Resolved<D extends readonly Dependency[]> = {
  * that the factory (or constructor) takes exactly the instances the dependency list names. The service is
  * registered under `provide`.
  */
-export type SafeProviderSpec<T, D extends readonly Dependency[]> =
+export type SafeProviderEntry<T, D extends readonly Dependency[]> =
   | { provide: ServiceKey<T>; deps: D; useFactory: (...deps: Resolved<D>) => T | PromiseLike<T> }
   | { provide: ServiceKey<T>; deps: D; useClass: new (...deps: Resolved<D>) => T }
   | { provide: ServiceKey<T>; useValue: T };
 
-export function safeProvider<T, const D extends readonly Dependency[] = []>(spec: SafeProviderSpec<T, D>): Provider {
-  if ('useValue' in spec) {
-    const value = spec.useValue;
-    return new Provider([], noArgFactory(() => value), spec.provide);
+export function safeProvider<T, const D extends readonly Dependency[] = []>(entry: SafeProviderEntry<T, D>): Provider {
+  if ('useValue' in entry) {
+    const value = entry.useValue;
+    return new Provider([], noArgFactory(() => value), entry.provide);
   }
   const build =
-    'useClass' in spec
-      ? (...deps: Resolved<D>) => new spec.useClass(...deps)
-      : (...deps: Resolved<D>) => spec.useFactory(...deps);
-  return new Provider(spec.deps, positionalFactory(build), spec.provide);
+    'useClass' in entry
+      ? (...deps: Resolved<D>) => new entry.useClass(...deps)
+      : (...deps: Resolved<D>) => entry.useFactory(...deps);
+  return new Provider(entry.deps, positionalFactory(build), entry.provide);
 }
 
 /** Description-map fields; the map may be a plain object or a Map (needed for non-string keys). */

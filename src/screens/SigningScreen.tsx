@@ -81,12 +81,20 @@ function DocumentCard({ lines, onOpen }: { lines: DocumentLine[]; onOpen: () => 
       sx={{ display: 'flex', alignItems: 'center', gap: '8px', width: '100%', textAlign: 'left', padding: '12px 8px 12px 16px', fontSize: 16, lineHeight: 1.4 }}
     >
       <Box component="span" sx={{ flex: 1, minWidth: 0, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-        {cardPieces(lines).map((piece, index) =>
+        {cardPieces(lines).map((piece, index, pieces) =>
           'gap' in piece ? (
             // the blank keeps the number and the amount apart for screen readers too
             <Fragment key={index}>
               {' '}
               <Box component="span" sx={{ display: 'inline-block', width: AMOUNT_GAP }} />
+            </Fragment>
+          ) : index > 0 && 'gap' in pieces[index - 1] ? (
+            // a short amount after the gap moves to the next line whole rather than breaking at its blanks
+            <Fragment key={index}>
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {piece.text.split('\n', 1)[0]}
+              </Box>
+              {piece.text.slice(piece.text.split('\n', 1)[0].length)}
             </Fragment>
           ) : (
             <Fragment key={index}>{piece.text}</Fragment>
