@@ -1,7 +1,7 @@
 // The signing screen (route "sign"): the package's document(s), "Отмена" and "Подписать" in every view.
 // "Подписать" stays disabled until a document is shown: the customer confirms only what was on the screen.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
-import { Fragment, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { describeError } from '../lib/describe-error';
 import type { Subscription } from 'rxjs';
 import Box from '@mui/material/Box';
@@ -43,7 +43,9 @@ const AMOUNT_GAP = 24;
 
 type View = { kind: 'loading' } | { kind: 'single' | 'multi'; document: TransactionDocument };
 
-function LineRow({ line }: { line: DocumentLine }) {
+// rows and cards are memoised: the windowed list redraws its rows each time it measures them or scrolls,
+// and a row's line (a card's document) never changes while the screen shows it
+const LineRow = memo(function LineRow({ line }: { line: DocumentLine }) {
   const caption = useStyle(CaptionStyle);
   return (
     <Box sx={{ padding: '10px 16px' }}>
@@ -57,7 +59,7 @@ function LineRow({ line }: { line: DocumentLine }) {
       </Box>
     </Box>
   );
-}
+});
 
 /** Items with a divider between each two of them. */
 function Divided({ items }: { items: ReactNode[] }) {
@@ -74,10 +76,10 @@ function Divided({ items }: { items: ReactNode[] }) {
 }
 
 /** A document of a package, across the full width: it opens its lines on a tap, and shows it (ripple, chevron). */
-function DocumentCard({ lines, onOpen }: { lines: DocumentLine[]; onOpen: () => void }) {
+const DocumentCard = memo(function DocumentCard({ lines, navigator }: { lines: DocumentLine[]; navigator: Navigator }) {
   return (
     <ButtonBase
-      onClick={onOpen}
+      onClick={() => openDocumentDialog(navigator, lines)}
       sx={{ display: 'flex', alignItems: 'center', gap: '8px', width: '100%', textAlign: 'left', padding: '12px 8px 12px 16px', fontSize: 16, lineHeight: 1.4 }}
     >
       <Box component="span" sx={{ flex: 1, minWidth: 0, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
@@ -104,7 +106,7 @@ function DocumentCard({ lines, onOpen }: { lines: DocumentLine[]; onOpen: () => 
       <ChevronRightIcon aria-hidden sx={{ flex: 'none', color: '#9E9E9E' }} />
     </ButtonBase>
   );
-}
+});
 
 function openDocumentDialog(navigator: Navigator, lines: DocumentLine[]): void {
   navigator.showDialog<void>(
@@ -262,7 +264,7 @@ export function SigningScreen() {
           i < header.length ? (
             <LineRow line={header[i]} />
           ) : (
-            <DocumentCard lines={documents[i - header.length]} onOpen={() => openDocumentDialog(navigator, documents[i - header.length])} />
+            <DocumentCard lines={documents[i - header.length]} navigator={navigator} />
           )
         }
       />
