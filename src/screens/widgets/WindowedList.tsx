@@ -1,9 +1,10 @@
 // A long list of rows of varying height, with a divider between each two, that renders only the rows in and
 // near the page's visible part (the page's own scroll view scrolls it). Short lists render every row, as a
 // plain list does: windowing pays off only when there are more rows than a few screens hold.
-import { Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import Divider from '@mui/material/Divider';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { afterFrame } from '../../app/frame-timing';
 import { usePageScrollElement } from '../../app/page-scroll';
 
 /** From this many rows on, only those on screen are rendered. */
@@ -38,21 +39,33 @@ export function WindowedList({ count, row }: WindowedListProps) {
 
 function Windowed({ count, row, scroller }: WindowedListProps & { scroller: HTMLElement }) {
   const list = useRef<HTMLDivElement>(null);
-  // where the list starts inside the scrolled content (rows above it scroll with it)
-  const [offset, setOffset] = useState(0);
-  useLayoutEffect(() => {
-    const element = list.current;
-    if (!element) return;
-    setOffset(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+  // The first frame is drawn in one short task: only the rows that fill the screen (sized by the scroll view as it is
+  // now), in the list's own flow, so that they stand where they belong before anyone has measured them. Once that
+  // frame is on the screen the virtualizer takes over: it learns where the list starts, watches the scroll view
+  // and measures the rows it draws. Doing both at once would re-render the list twice more in the first task.
+  const [live, setLive] = useState<{ offset: number } | null>(null);
+  useEffect(() => {
+    let gone = false;
+    afterFrame(() => {
+      const element = list.current;
+      if (gone || !element) return;
+      // where the list starts inside the scrolled content (rows above it scroll with it)
+      setLive({ offset: element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop });
+    });
+    return () => {
+      gone = true;
+    };
   }, [scroller]);
+  const offset = live?.offset ?? 0;
   // the virtualizer is a mutable instance that redraws this component itself; nothing here is memoised by a compiler
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
-    getScrollElement: () => scroller,
+    getScrollElement: () => (live ? scroller : null),
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    overscan: OVERSCAN,
+    overscan: live ? OVERSCAN : 0,
     scrollMargin: offset,
+    initialRect: { width: scroller.clientWidth, height: scroller.clientHeight },
   });
   return (
     <div ref={list} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
@@ -60,8 +73,12 @@ function Windowed({ count, row, scroller }: WindowedListProps & { scroller: HTML
         <div
           key={item.key}
           data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - offset}px)` }}
+          ref={live ? virtualizer.measureElement : undefined}
+          style={
+            live
+              ? { position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - offset}px)` }
+              : undefined
+          }
         >
           {item.index > 0 ? <Divider /> : null}
           {row(item.index)}
