@@ -22,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startBankServer } from '../server/bank-server';
 import { serveStatic } from '../server/static';
+import { KEY_NAME, SINGLE_DOCUMENT } from '../e2e/documents';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.BENCH_DIST ?? path.join(root, 'dist');
@@ -38,15 +39,6 @@ const LIST_TITLE = 'Ключи';
 const NO_KEYS_TEXT = 'Ключа для активации нет';
 const PIN_TITLE = 'Введите ПИН-код';
 const SIGN_TITLE = 'Подписание';
-const KEY_NAME = 'Ключ подписи';
-
-const SINGLE_DOCUMENT = [
-  'Тип документа: Платежное поручение',
-  'Номер: 42',
-  'Сумма: 15 000,00 RUB',
-  'Получатель: ООО «Северный ветер»',
-  'Назначение платежа: Оплата по договору № 7: аванс',
-].join('\n');
 const SINGLE_MARK = '15 000,00 RUB';
 
 /** A salary register of `count` five-line documents. */

@@ -4,18 +4,11 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { bankConsole, consoleCall, enrolKey, expectOneKey, expectTitle, waitForKeyList } from './helpers';
 import { noteRunSecret, openPhone, type Phone } from './phone';
+import { KEY_NAME, SINGLE_DOCUMENT } from './documents';
+
+export { KEY_NAME, SINGLE_DOCUMENT };
 
 export const PIN = '1234';
-export const KEY_NAME = 'Ключ подписи';
-
-export const SINGLE_DOCUMENT = [
-  'Тип документа: Платежное поручение',
-  'Номер: 42',
-  'Сумма: 15 000,00 RUB',
-  'Получатель: ООО «Северный ветер»',
-  'Назначение платежа: Оплата по договору № 7: аванс',
-].join('\n');
-
 export const PACKAGE_OF_THREE = [
   'Реестр платежей: № 5 от 12.03.2025',
   'Тип документа: Платежное поручение',
