@@ -1,3 +1,5 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -15,6 +17,63 @@ function contentSecurityPolicyPlugin(): Plugin {
       policy = contentSecurityPolicy(phone ?? { serverUrl: env.VITE_SERVER_URL, demoServerUrl: env.VITE_DEMO_SERVER_URL });
     },
     transformIndexHtml: (html) => withContentSecurityPolicy(html, policy),
+  };
+}
+
+/**
+ * Every function of the app's scripts is called soon after the script loads (the entry on the way to the
+ * first screen, the other chunks when they are used or preloaded while the app is idle). Chromium's
+ * engine (Android's web view, the browser) compiles a script that starts with this comment whole while it
+ * loads, on a background thread, instead of one function at a time on the main thread when each is first
+ * called; other engines read it as a comment.
+ */
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+export function compileHintPlugin(): Plugin {
+  return {
+    name: 'compile-hint',
+    apply: 'build',
+    // after the build's own last touches to the chunks (the preload list at the head of the entry)
+    writeBundle(options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk') continue;
+        const target = path.join(options.dir ?? 'dist', file.fileName);
+        const code = readFileSync(target, 'utf8');
+        if (code.startsWith(COMPILE_HINT)) continue;
+        writeFileSync(target, `${COMPILE_HINT}\n${code}`);
+        // a source map's lines move down by the one added line: an empty first line in its mappings
+        const mapFile = `${target}.map`;
+        if (!existsSync(mapFile)) continue;
+        const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+        map.mappings = `;${map.mappings}`;
+        writeFileSync(mapFile, JSON.stringify(map));
+      }
+    },
+  };
+}
+
+/** The faces the first screen's texts use (titles 500, the rest 400), Cyrillic and Latin. */
+const FIRST_SCREEN_FONTS = /^roboto-(cyrillic|latin)-(400|500)-normal-[\w-]+\.woff2$/;
+
+/**
+ * The page asks for the first screen's font files at once. Otherwise they are asked for only when the
+ * first screen is laid out, and the whole screen is laid out a second time when they arrive.
+ */
+export function fontPreloadPlugin(): Plugin {
+  return {
+    name: 'font-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.keys(context.bundle ?? {}).filter((file) => FIRST_SCREEN_FONTS.test(path.basename(file)));
+        return files.sort().map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `./${file}` },
+          injectTo: 'head',
+        }));
+      },
+    },
   };
 }
 
@@ -52,7 +111,7 @@ export default defineConfig(({ mode }) => {
   const phone = mode === NATIVE_MODE ? phoneBuildSettings(loadEnv(mode, process.cwd(), 'VITE_')) : undefined;
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicyPlugin()],
+    plugins: [react(), contentSecurityPolicyPlugin(), compileHintPlugin(), fontPreloadPlugin()],
     resolve: {
       // The messaging plugin's unused browser fallback names the Firebase SDK, which the app does not ship.
       alias: { 'firebase/messaging': fileURLToPath(new URL('src/platform/native/firebase-absent.ts', import.meta.url)) },
