@@ -5,7 +5,6 @@
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describeError } from '../lib/describe-error';
-import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { firstValue } from '../lib/deferred';
@@ -27,7 +26,7 @@ import { attachShellServices, registrationBatch } from './registration';
 import { startUp as runStartUp } from './startup';
 import { StyleRegistry } from './style-registry';
 import { buildStyleList, themeDataOf, type StyleObject, type ThemeData } from './styles';
-import { muiThemeFrom } from './theme';
+import { baselineCss, installBaseline, muiThemeFrom } from './theme';
 
 /** performance mark set once the first frame (the empty start page) has been drawn */
 export const FIRST_FRAME_MARK = 'app-first-frame';
@@ -73,6 +72,7 @@ export class AppShellState {
     if (!themeData) throw new Error('the style list has no theme data');
     this.themeData = themeData;
     this.theme = muiThemeFrom(themeData, this.locale);
+    installBaseline(baselineCss(this.theme, themeData));
     this.router = new PageRouter(this.routes);
     this.holder.navigator = new Navigator(this.router, ROUTE_START);
     this.phase = 'initialised';
@@ -149,7 +149,6 @@ export function AppShell({ platform, services, shell: given }: { platform?: Plat
   return (
     <StyleRegistry styles={shell.styles}>
       <ThemeProvider theme={shell.theme}>
-        <CssBaseline />
         <NavigatorView navigator={shell.navigator} />
         <ToastHost />
       </ThemeProvider>

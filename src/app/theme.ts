@@ -1,5 +1,5 @@
 // Turns the style list's theme data into the MUI theme of the application view, with MUI's own texts in
-// the resolved language. There is no dark theme: the palette is always light.
+// the resolved language, and the page's base styles. There is no dark theme: the palette is always light.
 import { createTheme, type Theme } from '@mui/material/styles';
 import { muiRussianTexts } from './mui-texts';
 import type { ThemeData } from './styles';
@@ -21,17 +21,44 @@ export function muiThemeFrom(data: ThemeData, locale?: AppLocale): Theme {
         text: { primary: c.onSurface },
       },
       typography: { fontFamily: FONT_FAMILY },
-      components: {
-        MuiCssBaseline: {
-          styleOverrides: {
-            'html, body, #root': { height: '100%', margin: 0 },
-            body: { caretColor: data.cursorColor, backgroundColor: c.background, color: c.onBackground, overflow: 'hidden', overscrollBehavior: 'none' },
-            'input, textarea': { caretColor: data.cursorColor },
-            '::selection': { backgroundColor: data.selectionColor },
-          },
-        },
-      },
     },
     texts,
   );
+}
+
+/**
+ * The page's base styles (what MUI's CssBaseline sets, with the app's own page rules) as plain CSS text.
+ * They go into the page as one style element before anything is drawn, instead of through the style
+ * engine during the first drawing, where serialising them cost a good part of the first frame.
+ */
+export function baselineCss(theme: Theme, data: ThemeData): string {
+  const { palette, typography } = theme;
+  const body1 = typography.body1;
+  return [
+    'html{-webkit-font-smoothing:antialiased;-moz-osx-font-smoothing:grayscale;box-sizing:border-box;-webkit-text-size-adjust:100%}',
+    '*,*::before,*::after{box-sizing:inherit}',
+    `strong,b{font-weight:${typography.fontWeightBold}}`,
+    `body{margin:0;color:${palette.text.primary};font-family:${body1.fontFamily};font-weight:${body1.fontWeight};font-size:${body1.fontSize};` +
+      `line-height:${body1.lineHeight};letter-spacing:${body1.letterSpacing};background-color:${palette.background.default}}`,
+    `body::backdrop{background-color:${palette.background.default}}`,
+    `@media print{body{background-color:${palette.common.white}}}`,
+    'html,body,#root{height:100%;margin:0}',
+    `body{caret-color:${data.cursorColor};background-color:${data.colorScheme.background};color:${data.colorScheme.onBackground};overflow:hidden;overscroll-behavior:none}`,
+    `input,textarea{caret-color:${data.cursorColor}}`,
+    `::selection{background-color:${data.selectionColor}}`,
+  ].join('\n');
+}
+
+const BASELINE_ID = 'app-baseline';
+
+/** Puts the base styles first in the document's head (once; a later call replaces the text). */
+export function installBaseline(css: string, doc: Document | undefined = globalThis.document): void {
+  if (!doc) return;
+  let style = doc.getElementById(BASELINE_ID);
+  if (!style) {
+    style = doc.createElement('style');
+    style.id = BASELINE_ID;
+    doc.head.prepend(style);
+  }
+  style.textContent = css;
 }
