@@ -1,9 +1,8 @@
 // The home screen: the keys held on this phone (a tap renames one), the add button that starts an
 // enrolment through the login screen, and the version at the bottom. Opened as "/list/no_keys" it only
 // says that there is no key to activate.
-import { useRef, useState } from 'react';
+import { useRef, useState, type CSSProperties } from 'react';
 import { describeError } from '../lib/describe-error';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import { useStart } from '../app/hooks';
@@ -21,13 +20,39 @@ export const NO_KEYS_TEXT = 'Ключа для активации нет';
 export const NO_KEYS = 'no_keys';
 export type KeyListView = 'no_keys' | 'list_keys' | 'dataNullable';
 
+// The screen is the first one drawn at every start: its own parts take plain inline styles, which cost
+// nothing to prepare, rather than style-engine rules made during that first drawing.
+const column = { flex: 1, display: 'flex', flexDirection: 'column' } as const;
+const css = {
+  noKeys: { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 24px' },
+  noKeysText: { margin: 0, textAlign: 'center', textTransform: 'uppercase', fontSize: 16, color: '#4E4E4E' },
+  list: { listStyle: 'none', margin: 0, padding: '16px' },
+  row: {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: '12px',
+    padding: '14px 16px',
+    marginBottom: '10px',
+    borderRadius: '8px',
+    backgroundColor: '#EEEEEE',
+    textAlign: 'left',
+    fontFamily: 'inherit',
+  },
+  rowName: { fontSize: 16, color: '#212121', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' },
+  rowIcon: { color: '#636363', flex: 'none' },
+  bottom: { position: 'sticky', bottom: 0, pointerEvents: 'none' },
+  fabRow: { display: 'flex', justifyContent: 'flex-end', padding: '0 16px 8px' },
+  fab: { pointerEvents: 'auto' },
+  version: { backgroundColor: '#FFFFFF', pointerEvents: 'auto' },
+} as const satisfies Record<string, CSSProperties>;
+
 function NoKeys() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 24px' }}>
-      <Box component="p" sx={{ margin: 0, textAlign: 'center', textTransform: 'uppercase', fontSize: 16, color: '#4E4E4E' }}>
-        {NO_KEYS_TEXT}
-      </Box>
-    </Box>
+    <div style={css.noKeys}>
+      <p style={css.noKeysText}>{NO_KEYS_TEXT}</p>
+    </div>
   );
 }
 
@@ -36,24 +61,10 @@ function KeyRow({ record, onRename }: { record: KeyRecord; onRename: () => void 
     <ButtonBase
       aria-label={`Переименовать ключ ${record.name}`}
       onClick={onRename}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        gap: '12px',
-        padding: '14px 16px',
-        marginBottom: '10px',
-        borderRadius: '8px',
-        backgroundColor: '#EEEEEE',
-        textAlign: 'left',
-        fontFamily: 'inherit',
-      }}
+      style={css.row}
     >
-      <Box component="span" sx={{ fontSize: 16, color: '#212121', overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
-        {record.name}
-      </Box>
-      <EditIcon aria-hidden sx={{ color: '#636363', flex: 'none' }} />
+      <span style={css.rowName}>{record.name}</span>
+      <EditIcon aria-hidden style={css.rowIcon} />
     </ButtonBase>
   );
 }
@@ -113,31 +124,31 @@ export function KeyListScreen() {
   let body = null;
   if (view === 'list_keys') {
     body = (
-      <Box component="ul" aria-label={KEY_LIST_TITLE} sx={{ listStyle: 'none', margin: 0, padding: '16px' }}>
+      <ul aria-label={KEY_LIST_TITLE} style={css.list}>
         {keys.map((record) => (
           <li key={record.hash}>
             <KeyRow record={record} onRename={() => void rename(record)} />
           </li>
         ))}
-      </Box>
+      </ul>
     );
   } else if (view !== undefined) {
     body = <NoKeys />;
   }
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>{body}</Box>
-      <Box sx={{ position: 'sticky', bottom: 0, pointerEvents: 'none' }}>
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', padding: '0 16px 8px' }}>
-          <Fab color="primary" aria-label="Добавить ключ" onClick={() => void add()} sx={{ pointerEvents: 'auto' }}>
+    <div style={column}>
+      <div style={column}>{body}</div>
+      <div style={css.bottom}>
+        <div style={css.fabRow}>
+          <Fab color="primary" aria-label="Добавить ключ" onClick={() => void add()} style={css.fab}>
             <AddIcon />
           </Fab>
-        </Box>
-        <Box sx={{ backgroundColor: '#FFFFFF', pointerEvents: 'auto' }}>
+        </div>
+        <div style={css.version}>
           <VersionLabel />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

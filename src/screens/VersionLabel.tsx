@@ -1,6 +1,5 @@
 // "Версия: " and the app's version, asked of the platform once per process and then shown at once.
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import { useStart } from '../app/hooks';
 import { platform } from '../platform/platform';
 
@@ -15,8 +14,6 @@ export function VersionLabel() {
     setText(versionText);
   });
   return (
-    <Box component="footer" sx={{ flex: 'none', textAlign: 'center', fontSize: 12, color: '#9E9E9E', padding: '8px 0', minHeight: 14 }}>
-      {text}
-    </Box>
+    <footer style={{ flex: 'none', textAlign: 'center', fontSize: 12, color: '#9E9E9E', padding: '8px 0', minHeight: 14 }}>{text}</footer>
   );
 }
