@@ -77,16 +77,20 @@ describe('web push over the relay', () => {
 
   it('fails with "no-app" while the relay cannot be reached, and recovers later', async () => {
     relay([() => new Response('down', { status: 502 }), () => new Response('down', { status: 502 }), () => Response.json({ token: 't-2' })]);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const push = new WebPushMessaging({ relayOrigin: 'http://bank.test' });
-    await expect(push.initialize()).rejects.toThrow();
+    // start-up does not wait for the relay: the failure is logged and the token's asker gets "no-app"
+    await push.initialize();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^push relay .*502/)));
     await expect(push.getToken()).rejects.toMatchObject({ code: 'no-app' });
     expect(await push.getToken()).toBe('t-2');
+    log.mockRestore();
   });
 
   it('routes messages by visibility: data maps in the foreground, whole messages to the background handler', async () => {
     relay([() => Response.json({ token: 't-3' })]);
     const push = new WebPushMessaging({ relayOrigin: 'http://bank.test' });
-    await push.initialize();
+    await push.getToken();
     const foreground: unknown[] = [];
     const background: unknown[] = [];
     push.foregroundMessages.subscribe((m) => foreground.push(m));

@@ -38,8 +38,14 @@ export class WebPushMessaging implements PushMessaging {
     this.registerTimeoutMs = options.registerTimeoutMs ?? REGISTER_TIMEOUT_MS;
   }
 
+  /**
+   * Starts the registration (a first start has no token yet and asks the relay for one) and the stream,
+   * without keeping start-up waiting on the network: the token's askers wait for it, and a relay that
+   * cannot be reached fails them with "no-app" and is tried again by the next one.
+   */
   initialize(): Promise<void> {
-    return this.starting();
+    this.starting().catch((error: unknown) => console.log('push relay ' + describeError(error)));
+    return Promise.resolve();
   }
 
   async requestPermission(): Promise<void> {
@@ -50,7 +56,7 @@ export class WebPushMessaging implements PushMessaging {
   /** The token; when the relay could not be reached it tries again and then fails with "no-app". */
   async getToken(): Promise<string | undefined> {
     try {
-      await this.initialize();
+      await this.starting();
     } catch (error) {
       throw noAppError(error);
     }
