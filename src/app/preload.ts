@@ -1,5 +1,5 @@
 // The code a signing request needs (the PIN and signing screens, the XML reader for the server parameters,
-// the key operations), fetched once the first screen has been drawn and the app is idle, so that the first
+// the key operations, the bold face of the PIN screen's caption), fetched once the first screen has been drawn and the app is idle, so that the first
 // push after a start waits for none of it.
 import { createElement, type ReactNode } from 'react';
 import { loadKeyCrypto } from '../keys/key-registry';
@@ -42,7 +42,17 @@ function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
       .catch(failed);
     warmXmlReader().catch(failed);
     loadKeyCrypto().catch(failed);
+    loadBoldFaces().catch(failed);
   };
+}
+
+/**
+ * The PIN screen's caption is bold, a face nothing before it uses: loaded now, it is there when that screen
+ * is first laid out, instead of arriving after it and having the screen laid out again.
+ */
+function loadBoldFaces(): Promise<unknown> {
+  const fonts = globalThis.document?.fonts;
+  return fonts ? fonts.load('700 18px Roboto', 'ПИН-код PIN 0123456789') : Promise.resolve();
 }
 
 const nothing = () => undefined;
