@@ -51,28 +51,32 @@ export function base64Decode(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Error('invalid base64: length is not a multiple of 4');
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
+  // a document package is a few hundred kilobytes: one pass, no allocation per group
+  const whole = text.length - (pad > 0 ? 4 : 0);
   let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const v: number[] = [];
-    for (let j = 0; j < 4; j++) {
-      const c = text.charCodeAt(i + j);
-      if (last && j >= 4 - pad && c === 61) {
-        v.push(0);
-        continue;
-      }
-      const d = c < 128 ? B64_INDEX[c] : -1;
-      if (d < 0) throw new Error('invalid base64 character');
-      v.push(d);
-    }
-    const n = (v[0] << 18) | (v[1] << 12) | (v[2] << 6) | v[3];
-    if (last && pad === 2 && (n & 0xffff) !== 0) throw new Error('invalid base64: stray bits');
-    if (last && pad === 1 && (n & 0xff) !== 0) throw new Error('invalid base64: stray bits');
+  for (let i = 0; i < whole; i += 4) {
+    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
     out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (pad > 0) {
+    const i = whole;
+    const third = pad === 1 ? sextet(text, i + 2) : 0;
+    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (third << 6);
+    if (pad === 2 && (n & 0xffff) !== 0) throw new Error('invalid base64: stray bits');
+    if (pad === 1 && (n & 0xff) !== 0) throw new Error('invalid base64: stray bits');
+    out[o++] = n >> 16;
+    if (pad === 1) out[o] = (n >> 8) & 255;
   }
   return out;
+}
+
+function sextet(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  const d = c < 128 ? B64_INDEX[c] : -1;
+  if (d < 0) throw new Error('invalid base64 character');
+  return d;
 }
 
 const encoder = new TextEncoder();

@@ -1,7 +1,6 @@
 // The four-dot PIN keypad. It reports every accepted key with the new text and never decides when the PIN
 // is complete (its owner does); the owner's `value` wins whenever it differs from the pad's own text.
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useStyle } from '../app/style-registry';
 import { KeypadStyle } from '../app/styles';
@@ -9,6 +8,9 @@ import { platform } from '../platform/platform';
 import { BackspaceIcon } from './widgets/icons';
 
 export const DELETE_TOKEN = '<-';
+// The pad is drawn again on every key: its parts take plain inline styles, which cost nothing to prepare,
+// rather than style-engine rules made on each drawing.
+const ROW_STYLE = { display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', marginTop: '20px' } as const;
 const DEFAULT_KEY_SIZE = 75;
 const ROWS = [
   ['1', '2', '3'],
@@ -56,7 +58,7 @@ export function PinPad({ onChanged, value, length = 4 }: PinPadProps) {
       aria-label={digit}
       disableRipple={full}
       onClick={() => press(digit)}
-      sx={{
+      style={{
         width: keyWidth,
         height: keyHeight,
         borderRadius: '50%',
@@ -73,27 +75,27 @@ export function PinPad({ onChanged, value, length = 4 }: PinPadProps) {
   );
 
   const row = (keys: React.ReactNode[], index: number) => (
-    <Box key={index} sx={{ display: 'flex', justifyContent: 'space-evenly', alignItems: 'center', marginTop: '20px' }}>
+    <div key={index} style={ROW_STYLE}>
       {keys}
-    </Box>
+    </div>
   );
 
   return (
-    <Box data-part="pin-pad" sx={{ width: '100%' }}>
-      <Box role="status" aria-label={`Введено цифр: ${Math.min(text.length, length)} из ${length}`} sx={{ display: 'flex', justifyContent: 'center', gap: `${dot}px` }}>
+    <div data-part="pin-pad" style={{ width: '100%' }}>
+      <div role="status" aria-label={`Введено цифр: ${Math.min(text.length, length)} из ${length}`} style={{ display: 'flex', justifyContent: 'center', gap: `${dot}px` }}>
         {Array.from({ length }, (_, i) => (
-          <Box
+          <div
             key={i}
             aria-hidden
             data-filled={i < text.length ? 'true' : 'false'}
-            sx={{ width: dot, height: dot, borderRadius: '50%', backgroundColor: i < text.length ? style?.filledDotColor : style?.emptyDotColor }}
+            style={{ width: dot, height: dot, borderRadius: '50%', backgroundColor: i < text.length ? style?.filledDotColor : style?.emptyDotColor }}
           />
         ))}
-      </Box>
+      </div>
       {ROWS.map((keys, index) => row(keys.map(digitKey), index))}
       {row(
         [
-          <Box key="empty" sx={{ width: keyWidth, height: keyHeight }} />,
+          <div key="empty" style={{ width: keyWidth, height: keyHeight }} />,
           digitKey('0'),
           <ButtonBase
             key="delete"
@@ -103,13 +105,13 @@ export function PinPad({ onChanged, value, length = 4 }: PinPadProps) {
             onPointerUp={() => setBackspacePressed(false)}
             onPointerCancel={() => setBackspacePressed(false)}
             onPointerLeave={() => setBackspacePressed(false)}
-            sx={{ width: keyWidth, height: keyHeight, borderRadius: '50%', color: style?.digitColor, opacity: backspacePressed ? 0.6 : 1 }}
+            style={{ width: keyWidth, height: keyHeight, borderRadius: '50%', color: style?.digitColor, opacity: backspacePressed ? 0.6 : 1 }}
           >
             <BackspaceIcon />
           </ButtonBase>,
         ],
         3,
       )}
-    </Box>
+    </div>
   );
 }

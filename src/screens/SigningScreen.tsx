@@ -1,13 +1,12 @@
 // The signing screen (route "sign"): the package's document(s), "Отмена" and "Подписать" in every view.
 // "Подписать" stays disabled until a document is shown: the customer confirms only what was on the screen.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
-import { Fragment, memo, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { describeError } from '../lib/describe-error';
 import type { Subscription } from 'rxjs';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogContent from '@mui/material/DialogContent';
-import Divider from '@mui/material/Divider';
 import { firstValue } from '../lib/deferred';
 import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
@@ -27,7 +26,7 @@ import { openConfirmDialog } from './widgets/ConfirmDialog';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
 import { TransactionDocument, cardPieces, type DocumentLine } from './transaction-document';
-import { WindowedList } from './widgets/WindowedList';
+import { RowDivider, WindowedList } from './widgets/WindowedList';
 import { ChevronRightIcon } from './widgets/icons';
 
 export const SIGNING_TITLE = 'Подписание';
@@ -41,6 +40,18 @@ const DETAIL_WIDTH = 'min(600px, calc(100vw - 64px))';
 /** width of the gap that keeps a short amount on the card's first line */
 const AMOUNT_GAP = 24;
 
+// Rows and cards come by the hundred and are drawn again as the list scrolls: plain inline styles, which
+// cost nothing to prepare, rather than style-engine rules made for each of them.
+const css = {
+  line: { padding: '10px 16px' },
+  lineValue: { fontSize: 16, whiteSpace: 'pre-line', overflowWrap: 'anywhere' },
+  card: { display: 'flex', alignItems: 'center', gap: '8px', width: '100%', textAlign: 'left', padding: '12px 8px 12px 16px', fontSize: 16, lineHeight: 1.4 },
+  cardText: { flex: 1, minWidth: 0, whiteSpace: 'pre-line', overflowWrap: 'anywhere' },
+  amountGap: { display: 'inline-block', width: AMOUNT_GAP },
+  noWrap: { whiteSpace: 'nowrap' },
+  chevron: { flex: 'none', color: '#9E9E9E' },
+} as const satisfies Record<string, CSSProperties>;
+
 type View = { kind: 'loading' } | { kind: 'single' | 'multi'; document: TransactionDocument };
 
 // rows and cards are memoised: the windowed list redraws its rows each time it measures them or scrolls,
@@ -48,16 +59,12 @@ type View = { kind: 'loading' } | { kind: 'single' | 'multi'; document: Transact
 const LineRow = memo(function LineRow({ line }: { line: DocumentLine }) {
   const caption = useStyle(CaptionStyle);
   return (
-    <Box sx={{ padding: '10px 16px' }}>
+    <div style={css.line}>
       {line.label !== undefined ? (
-        <Box component="div" sx={{ color: caption?.color, fontSize: caption?.fontSize ?? 16, fontWeight: caption?.fontWeight ?? 600 }}>
-          {line.label}
-        </Box>
+        <div style={{ color: caption?.color, fontSize: caption?.fontSize ?? 16, fontWeight: caption?.fontWeight ?? 600 }}>{line.label}</div>
       ) : null}
-      <Box component="div" sx={{ fontSize: 16, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-        {line.value}
-      </Box>
-    </Box>
+      <div style={css.lineValue}>{line.value}</div>
+    </div>
   );
 });
 
@@ -67,7 +74,7 @@ function Divided({ items }: { items: ReactNode[] }) {
     <>
       {items.map((item, index) => (
         <Fragment key={index}>
-          {index > 0 ? <Divider /> : null}
+          {index > 0 ? <RowDivider /> : null}
           {item}
         </Fragment>
       ))}
@@ -78,32 +85,27 @@ function Divided({ items }: { items: ReactNode[] }) {
 /** A document of a package, across the full width: it opens its lines on a tap, and shows it (ripple, chevron). */
 const DocumentCard = memo(function DocumentCard({ lines, navigator }: { lines: DocumentLine[]; navigator: Navigator }) {
   return (
-    <ButtonBase
-      onClick={() => openDocumentDialog(navigator, lines)}
-      sx={{ display: 'flex', alignItems: 'center', gap: '8px', width: '100%', textAlign: 'left', padding: '12px 8px 12px 16px', fontSize: 16, lineHeight: 1.4 }}
-    >
-      <Box component="span" sx={{ flex: 1, minWidth: 0, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+    <ButtonBase onClick={() => openDocumentDialog(navigator, lines)} style={css.card}>
+      <span style={css.cardText}>
         {cardPieces(lines).map((piece, index, pieces) =>
           'gap' in piece ? (
             // the blank keeps the number and the amount apart for screen readers too
             <Fragment key={index}>
               {' '}
-              <Box component="span" sx={{ display: 'inline-block', width: AMOUNT_GAP }} />
+              <span style={css.amountGap} />
             </Fragment>
           ) : index > 0 && 'gap' in pieces[index - 1] ? (
             // a short amount after the gap moves to the next line whole rather than breaking at its blanks
             <Fragment key={index}>
-              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-                {piece.text.split('\n', 1)[0]}
-              </Box>
+              <span style={css.noWrap}>{piece.text.split('\n', 1)[0]}</span>
               {piece.text.slice(piece.text.split('\n', 1)[0].length)}
             </Fragment>
           ) : (
             <Fragment key={index}>{piece.text}</Fragment>
           ),
         )}
-      </Box>
-      <ChevronRightIcon aria-hidden sx={{ flex: 'none', color: '#9E9E9E' }} />
+      </span>
+      <ChevronRightIcon aria-hidden style={css.chevron} />
     </ButtonBase>
   );
 });

@@ -3,7 +3,6 @@
 // counted by the PinAttemptCounter; a withdrawal of this package leaves through returnToCaller.
 import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../lib/describe-error';
-import Box from '@mui/material/Box';
 import { returnToCaller } from '../app/bridges';
 import { EventBus } from '../app/event-bus';
 import { useStart } from '../app/hooks';
@@ -101,13 +100,13 @@ export function UnlockPinScreen() {
   };
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '16px 0' }}>
+    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '16px 0' }}>
       <PinCaption caption={caption} />
       <PinPad value={pinText} onChanged={onChanged} length={PIN_LENGTH} />
-      <Box sx={{ padding: '16px 16px 0' }}>
+      <div style={{ padding: '16px 16px 0' }}>
         {/* room for the three lines of the lockout message, so that the pad stays where it is */}
         <ErrorArea messages={errorText === undefined ? [] : [errorText]} reserveLines={3} />
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,6 +1,5 @@
 // The one message under a form's fields, centred whatever its length. Empty, it keeps a line's height (or
 // the fixed `reserveLines` a screen asks for) so that what is around it does not jump when a message appears.
-import Box from '@mui/material/Box';
 import { useStyle } from '../../app/style-registry';
 import { FieldMessageStyle } from '../../app/styles';
 
@@ -20,12 +19,18 @@ export function ErrorArea({ messages, reserveLines }: ErrorAreaProps) {
   const size = style?.fontSize ?? DEFAULT_SIZE;
   const message = messages && messages.length > 0 ? (messages[0] ?? '') : undefined;
   return (
-    <Box role="alert" sx={{ ...(reserveLines === undefined ? { minHeight: size + 2 } : { height: reserveLines * (size + 2), overflow: 'visible' }), display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+    <div
+      role="alert"
+      style={{
+        ...(reserveLines === undefined ? { minHeight: size + 2 } : { height: reserveLines * (size + 2), overflow: 'visible' }),
+        display: 'flex',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+      }}
+    >
       {message ? (
-        <Box component="span" sx={{ fontSize: size, lineHeight: `${size + 2}px`, color: style?.textColor, textAlign: 'center', whiteSpace: 'pre-line' }}>
-          {message}
-        </Box>
+        <span style={{ fontSize: size, lineHeight: `${size + 2}px`, color: style?.textColor, textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</span>
       ) : null}
-    </Box>
+    </div>
   );
 }

@@ -2,10 +2,16 @@
 // near the page's visible part (the page's own scroll view scrolls it). Short lists render every row, as a
 // plain list does: windowing pays off only when there are more rows than a few screens hold.
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import Divider from '@mui/material/Divider';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { afterFrame } from '../../app/frame-timing';
 import { usePageScrollElement } from '../../app/page-scroll';
+
+/**
+ * The thin line between two rows, drawn as MUI's divider draws it (the light palette's divider colour) but as
+ * a plain element: a list draws one per row, again as it scrolls.
+ */
+const DIVIDER_STYLE = { margin: 0, flexShrink: 0, border: 0, borderBottom: 'thin solid rgba(0, 0, 0, 0.12)' } as const;
+export const RowDivider = () => <hr style={DIVIDER_STYLE} />;
 
 /** From this many rows on, only those on screen are rendered. */
 export const WINDOWED_FROM = 40;
@@ -27,7 +33,7 @@ export function WindowedList({ count, row }: WindowedListProps) {
       <>
         {Array.from({ length: count }, (_, index) => (
           <Fragment key={index}>
-            {index > 0 ? <Divider /> : null}
+            {index > 0 ? <RowDivider /> : null}
             {row(index)}
           </Fragment>
         ))}
@@ -80,7 +86,7 @@ function Windowed({ count, row, scroller }: WindowedListProps & { scroller: HTML
               : undefined
           }
         >
-          {item.index > 0 ? <Divider /> : null}
+          {item.index > 0 ? <RowDivider /> : null}
           {row(item.index)}
         </div>
       ))}
