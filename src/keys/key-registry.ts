@@ -105,6 +105,11 @@ export class KeyRegistry {
 
   /** The first record whose hash equals `hash`, letter case ignored. */
   async findKey(hash: string): Promise<KeyRecord | undefined> {
+    return this.findKeyNow(hash);
+  }
+
+  /** The same, at once (see `keysNow`). */
+  findKeyNow(hash: string): KeyRecord | undefined {
     const wanted = hash.toUpperCase();
     return this.list().find((record) => record.hash.toUpperCase() === wanted);
   }

@@ -22,6 +22,15 @@ import { ErrorArea } from './widgets/ErrorArea';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
+/** The key's name now, when the registry already holds its list: the screen's first frame then shows it. */
+function keyNameNow(hash: string): string | undefined {
+  try {
+    return injector.get(KeyRegistry)?.findKeyNow(hash)?.name;
+  } catch {
+    return undefined;
+  }
+}
+
 export function UnlockPinScreen() {
   const setTitle = useSetPageTitle();
   const navigator = useNavigator();
@@ -29,7 +38,7 @@ export function UnlockPinScreen() {
   const authKeyId = text(route.args.authKeyId);
   const packageId = text(route.args.packageId);
   const keyHash = text(route.args.mkeyHash) ?? authKeyId ?? '';
-  const [caption, setCaption] = useState<string | undefined>();
+  const [caption, setCaption] = useState<string | undefined>(() => keyNameNow(keyHash));
   const [pinText, setPinText] = useState('');
   const [errorText, setErrorText] = useState<string | undefined>();
   const keyRecord = useRef<Promise<KeyRecord | undefined>>(Promise.resolve(undefined));

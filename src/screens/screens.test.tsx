@@ -285,6 +285,8 @@ describe('PIN unlock', () => {
   it('a correct PIN from a push opens the signing screen alone; from the signing screen it returns the PIN', async () => {
     services.registry.addKey('Ключ', '2468');
     let navigator = start('load_key', { authKeyId: 'ab'.repeat(20), packageId: 'p1' });
+    // the key's name is in the screen's first frame, not in a second drawing after a look-up
+    expect(screen.getByText('Ключ')).toBeTruthy();
     pin('2468');
     await waitFor(() => expect(names(navigator)).toEqual(['sign']));
     expect(navigator.routes[0].args).toEqual({ authKeyId: 'ab'.repeat(20), packageId: 'p1' });

@@ -33,6 +33,9 @@ export class FakeKeyRegistry {
     return [...this.records];
   }
   async findKey(hash: string): Promise<KeyRecord | undefined> {
+    return this.findKeyNow(hash);
+  }
+  findKeyNow(hash: string): KeyRecord | undefined {
     return this.records.find((r) => r.hash.toUpperCase() === hash.toUpperCase());
   }
   async saveKeys(): Promise<void> {
