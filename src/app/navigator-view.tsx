@@ -1,7 +1,7 @@
 // Draws the navigator's stack: every route stays mounted (state kept), only the top page and the dialogs
 // above it are visible, and only the top route is interactive. Also the hooks screens use to navigate.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
+import { lazyComponent } from './lazy-component';
 import type { Navigator, RouteHandle } from './navigator';
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
@@ -115,13 +115,8 @@ function PageLayer({ visible, interactive, children }: { visible: boolean; inter
   );
 }
 
-function DialogLayer({ navigator, route, visible }: { navigator: Navigator; route: RouteHandle; visible: boolean }) {
-  const onClose = () => {
-    if (route.dismissible) navigator.close(route, undefined);
-  };
-  return (
-    <Dialog open={visible} keepMounted onClose={onClose} slotProps={{ paper: { 'aria-label': route.ariaLabel } }}>
-      {route.render()}
-    </Dialog>
-  );
-}
+const dialogLayer = lazyComponent(() => import('./dialog-layer').then((m) => m.DialogLayer));
+const DialogLayer = dialogLayer.Component;
+
+/** Loads the code that draws dialog routes (the first screen has none): once the app is idle, or before a dialog. */
+export const preloadDialogLayer = dialogLayer.preload;

@@ -1,12 +1,15 @@
-// The code a signing request needs (the PIN and signing screens, the XML reader for the server parameters,
-// the key operations, the bold face of the PIN screen's caption), fetched once the first screen has been drawn and the app is idle, so that the first
-// push after a start waits for none of it.
+// The code a signing request needs (the PIN and signing screens, the dialogs and the wait dialog's spinner,
+// the XML reader for the server parameters, the key operations, the bold face of the PIN screen's caption),
+// fetched once the first screen has been drawn and the app is idle, so that the first push after a start
+// waits for none of it.
 import { createElement, type ReactNode } from 'react';
 import { loadKeyCrypto } from '../keys/key-registry';
 import { describeError } from '../lib/describe-error';
 import { warmXmlReader } from '../net/api-client';
 import { afterFrame, whenIdle } from './frame-timing';
 import type { Navigator } from './navigator';
+import { preloadDialogLayer } from './navigator-view';
+import { preloadProgressDialog } from '../screens/widgets/ProgressDialog';
 import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
 
 let scheduled = false;
@@ -40,6 +43,8 @@ function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
       .prepare(ROUTE_SIGN)
       .then(() => warmSigningButtons())
       .catch(failed);
+    preloadDialogLayer().catch(failed);
+    preloadProgressDialog().catch(failed);
     warmXmlReader().catch(failed);
     loadKeyCrypto().catch(failed);
     loadBoldFaces().catch(failed);

@@ -2,8 +2,8 @@
 // The key list, the first screen, comes with the app; the other screens load lazily. Whoever opens a lazy
 // screen on a customer's road loads it first (Navigator.prepare), so that React never holds the page back
 // behind an empty fallback; opened before its code is there, a screen still shows once it has loaded.
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { rememberUntilFailure } from '../lib/remembered';
+import type { ComponentType, ReactNode } from 'react';
+import { lazyComponent } from './lazy-component';
 import { KeyListScreen } from '../screens/KeyListScreen';
 import { pageFrame } from './page-frame';
 import type { RouteEntry } from './page-router';
@@ -26,26 +26,8 @@ export interface LazyScreen {
 }
 
 export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyScreen {
-  let Loaded: ComponentType | undefined;
-  const preload = rememberUntilFailure(() =>
-    load().then((module) => {
-      Loaded = pick(module);
-    }),
-  );
-  const Pending = lazy(() => preload().then(() => ({ default: Loaded! })));
-  // Whether a screen instance renders directly or through Suspense is fixed when it mounts: switching
-  // later would remount the screen and lose its state.
-  function Screen() {
-    const [Ready] = useState(() => Loaded);
-    return Ready ? (
-      <Ready />
-    ) : (
-      <Suspense fallback={null}>
-        <Pending />
-      </Suspense>
-    );
-  }
-  return { build: () => <Screen />, preload };
+  const { Component, preload } = lazyComponent(() => load().then(pick));
+  return { build: () => <Component />, preload };
 }
 
 const AddKeyScreen = lazyScreen(() => import('../screens/AddKeyScreen'), (m) => m.AddKeyScreen);

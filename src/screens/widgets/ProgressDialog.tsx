@@ -1,24 +1,15 @@
 // The modal wait dialog: a 35 × 35 spinner and a text. Neither back nor a tap outside closes it; only
-// the code that opened it does (or a navigation that replaces the whole stack).
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import DialogContent from '@mui/material/DialogContent';
+// the code that opened it does (or a navigation that replaces the whole stack). The start-up sequence may
+// open it (a starting link), so this module stays light: the spinner's code loads with the dialogs'.
+import { lazyComponent } from '../../app/lazy-component';
 import type { DialogHandle, Navigator } from '../../app/navigator';
 
 export const DEFAULT_PROGRESS_TEXT = 'Подождите';
 
+const content = lazyComponent(() => import('./ProgressContent').then((m) => m.ProgressContent));
+const ProgressContent = content.Component;
+export const preloadProgressDialog = content.preload;
+
 export function openProgressDialog(navigator: Navigator, text: string = DEFAULT_PROGRESS_TEXT): DialogHandle<void> {
-  return navigator.showDialog<void>(
-    () => (
-      <DialogContent>
-        <Box role="progressbar" aria-label={text} sx={{ display: 'flex', alignItems: 'center', gap: '20px' }}>
-          <CircularProgress size={35} sx={{ flex: 'none' }} />
-          <Box component="span" sx={{ fontSize: 16 }}>
-            {text}
-          </Box>
-        </Box>
-      </DialogContent>
-    ),
-    { dismissible: false, ariaLabel: text },
-  );
+  return navigator.showDialog<void>(() => <ProgressContent text={text} />, { dismissible: false, ariaLabel: text });
 }
