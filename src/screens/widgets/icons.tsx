@@ -1,5 +1,32 @@
-// The Material icons the app draws (paths from Google's Material Icons, Apache License 2.0).
-import { createSvgIcon } from '@mui/material/SvgIcon';
+// The Material icons the app draws (paths from Google's Material Icons, Apache License 2.0). They are drawn
+// as MUI's SvgIcon draws them (24 px, the text colour) but as plain elements: the key list and the cards
+// draw one per row, and the style engine then made a rule for each.
+import type { CSSProperties, ReactNode, SVGProps } from 'react';
+
+const ICON_STYLE: CSSProperties = {
+  userSelect: 'none',
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  fill: 'currentColor',
+  fontSize: '1.5rem',
+  transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+};
+
+export type IconProps = Omit<SVGProps<SVGSVGElement>, 'children'>;
+
+function createSvgIcon(path: ReactNode, name: string) {
+  function Icon({ style, ...props }: IconProps) {
+    return (
+      <svg viewBox="0 0 24 24" focusable="false" aria-hidden data-icon={name} {...props} style={style ? { ...ICON_STYLE, ...style } : ICON_STYLE}>
+        {path}
+      </svg>
+    );
+  }
+  Icon.displayName = `${name}Icon`;
+  return Icon;
+}
 
 export const AddIcon = createSvgIcon(<path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" />, 'Add');
 
