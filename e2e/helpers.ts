@@ -191,7 +191,8 @@ export function screenshots(page: Page): Shots {
       if (!enabled) return;
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      // a spinner turns for as long as its dialog is open: waiting for it would photograph the next screen
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
       await nextFrames(page);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled', caret: 'hide' });
     },
