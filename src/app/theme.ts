@@ -27,23 +27,23 @@ export function muiThemeFrom(data: ThemeData, locale?: AppLocale): Theme {
 }
 
 /**
- * The page's base styles (what MUI's CssBaseline sets, with the app's own page rules) as plain CSS text.
+ * The page's base styles (what MUI's CssBaseline sets, as the app's own page rules override it) as plain CSS text.
  * They go into the page as one style element before anything is drawn, instead of through the style
  * engine during the first drawing, where serialising them cost a good part of the first frame.
  */
 export function baselineCss(theme: Theme, data: ThemeData): string {
-  const { palette, typography } = theme;
+  const { typography } = theme;
   const body1 = typography.body1;
+  const background = data.colorScheme.background;
   return [
     'html{-webkit-font-smoothing:antialiased;-moz-osx-font-smoothing:grayscale;box-sizing:border-box;-webkit-text-size-adjust:100%}',
     '*,*::before,*::after{box-sizing:inherit}',
     `strong,b{font-weight:${typography.fontWeightBold}}`,
-    `body{margin:0;color:${palette.text.primary};font-family:${body1.fontFamily};font-weight:${body1.fontWeight};font-size:${body1.fontSize};` +
-      `line-height:${body1.lineHeight};letter-spacing:${body1.letterSpacing};background-color:${palette.background.default}}`,
-    `body::backdrop{background-color:${palette.background.default}}`,
-    `@media print{body{background-color:${palette.common.white}}}`,
     'html,body,#root{height:100%;margin:0}',
-    `body{caret-color:${data.cursorColor};background-color:${data.colorScheme.background};color:${data.colorScheme.onBackground};overflow:hidden;overscroll-behavior:none}`,
+    `body{color:${data.colorScheme.onBackground};background-color:${background};font-family:${body1.fontFamily};font-weight:${body1.fontWeight};` +
+      `font-size:${body1.fontSize};line-height:${body1.lineHeight};letter-spacing:${body1.letterSpacing};caret-color:${data.cursorColor};` +
+      'overflow:hidden;overscroll-behavior:none}',
+    `body::backdrop{background-color:${background}}`,
     `input,textarea{caret-color:${data.cursorColor}}`,
     `::selection{background-color:${data.selectionColor}}`,
   ].join('\n');
