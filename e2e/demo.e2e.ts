@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, type Phone } from './phone';
-import { bankConsole, browserBack, enrolKey, expectOneKey, expectTitle, field, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+import { bankConsole, browserBack, enrolKey, expectOneKey, expectTitle, field, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList, keyListWithUser } from './helpers';
 import { documents, expectPinScreen, expectSigningScreen, signAndExpectConfirmed, typePin } from './signing-helpers';
 
 const DEMO_LOGIN = 'fzizkwqc';
@@ -56,10 +56,7 @@ function switchOffButton(page: Page) {
 describe('demo mode', () => {
   it('the demo login enrols "ofctyge" in place of the earlier key and explains the tour', async () => {
     phone = await openPhone();
-    const { page, bankUrl } = phone;
-    const production = bankConsole(bankUrl);
-    const user = await production.createUser();
-    await waitForKeyList(page);
+    const { page, bankUrl, user } = await keyListWithUser(phone);
     await enrolKey(page, user, 'Рабочий', '1111');
 
     await openLogin(page);
@@ -119,10 +116,7 @@ describe('demo mode', () => {
 
   it('asks before the demo login removes the keys: "Нет" leaves all as it was, "Да" goes on', async () => {
     phone = await openPhone();
-    const { page, bankUrl } = phone;
-    const production = bankConsole(bankUrl);
-    const user = await production.createUser();
-    await waitForKeyList(page);
+    const { page, bankUrl, bank: production, user } = await keyListWithUser(phone);
     await enrolKey(page, user, 'Рабочий', '1111');
 
     await openLogin(page);

@@ -2,7 +2,7 @@
 // (which must then hold exactly one key for the user), the back action after it, renaming, and reloads.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './phone';
-import { bankConsole, browserBack, enrolKey, field, enterKeyName, enterPin, expectOneKey, expectTitle, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+import { browserBack, enrolKey, enterKeyName, enterPin, expectOneKey, expectTitle, field, fillLogin, keyListWithUser, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
 
 let phone: Phone | undefined;
 
@@ -24,10 +24,7 @@ describe('key enrolment', () => {
 
   it('enrols a key that the bank then holds; back does not return to the enrolment; the key survives a reload', async () => {
     phone = await openPhone();
-    const { page, bankUrl } = phone;
-    const bank = bankConsole(bankUrl);
-    const user = await bank.createUser();
-    await waitForKeyList(page);
+    const { page, bank, user } = await keyListWithUser(phone);
 
     await openLogin(page);
     await fillLogin(page, user.login, user.password);
@@ -61,9 +58,7 @@ describe('key enrolment', () => {
 
   it('renames a key; an empty name is refused, the new name survives a reload', async () => {
     phone = await openPhone();
-    const { page, bankUrl } = phone;
-    const user = await bankConsole(bankUrl).createUser();
-    await waitForKeyList(page);
+    const { page, user } = await keyListWithUser(phone);
     await enrolKey(page, user, 'Ключ 1', '1234');
 
     await page.getByRole('button', { name: 'Переименовать ключ Ключ 1' }).click();
@@ -85,10 +80,7 @@ describe('key enrolment', () => {
 
   it('leaving the name screen ends the flow on the disabled login copy, and back returns to an empty login form', async () => {
     phone = await openPhone();
-    const { page, bankUrl } = phone;
-    const bank = bankConsole(bankUrl);
-    const user = await bank.createUser();
-    await waitForKeyList(page);
+    const { page, bank, user } = await keyListWithUser(phone);
     await openLogin(page);
     await fillLogin(page, user.login, user.password);
     await submitLogin(page);

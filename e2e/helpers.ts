@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect as vitestExpect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { noteRunSecret } from './phone';
+import { noteRunSecret, type Phone } from './phone';
 
 export interface BankUser {
   userId: string;
@@ -110,6 +110,14 @@ export const relayMessages = (page: Page) => page.evaluate(() => (window as unkn
 export async function afterRelayMessages(page: Page, count: number): Promise<void> {
   await vitestExpect.poll(() => relayMessages(page), { timeout: 10000 }).toBeGreaterThanOrEqual(count);
   await nextFrames(page);
+}
+
+/** How most scenarios begin: a new user of the phone's bank, and the phone's first key list. */
+export async function keyListWithUser(phone: Phone) {
+  const bank = bankConsole(phone.bankUrl);
+  const user = await bank.createUser();
+  await waitForKeyList(phone.page);
+  return { page: phone.page, bankUrl: phone.bankUrl, bank, user };
 }
 
 /** The key list, shown at start-up and after every finished operation. */

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, type Phone } from './phone';
-import { bankConsole, enrolKey, expectTitle, field, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+import { bankConsole, enrolKey, expectTitle, field, fillLogin, keyNames, openLogin, submitLogin, waitForKeyList, keyListWithUser } from './helpers';
 
 const LOGIN_TITLE = 'Добавление нового ключа';
 const NAME_TITLE = 'Ввод наименования ключа';
@@ -72,10 +72,7 @@ describe('the back arrow', () => {
 
   it('from the name and the PIN step leads through the disabled copy of the form to an empty login screen', async () => {
     phone = await openPhone();
-    const { page, bankUrl } = phone;
-    const bank = bankConsole(bankUrl);
-    const user = await bank.createUser();
-    await waitForKeyList(page);
+    const { page, bank, user } = await keyListWithUser(phone);
     await openLogin(page);
 
     for (const step of ['name', 'pin'] as const) {
