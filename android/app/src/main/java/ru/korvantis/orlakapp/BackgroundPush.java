@@ -17,6 +17,7 @@ import java.util.Map;
 import java.util.Objects;
 import org.json.JSONException;
 import org.json.JSONObject;
+import ru.korvantis.orlak.valtrix.R;
 
 /**
  * What a push that arrives while the web view is not on screen does, ported rule for rule from the app's
