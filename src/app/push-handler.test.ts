@@ -132,6 +132,28 @@ describe('handlePush', () => {
     await handler.checkPendingPush();
     expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"p9"}`]);
   });
+
+  it('on resume finds a request the host code stored behind the running app, once', async () => {
+    const screens: string[] = [];
+    const onScreen = navigator.changes.subscribe(() => screens.push(routes().join()));
+    // Android's host code writes the settings file itself (the JSON text of the text, as the app does)
+    const stored = { operation: 'sign', auth_key_id: HASH, package_id: 'behind', id: 12 };
+    const storeBehind = () => (p.preferences as MemoryPreferences).write('push', JSON.stringify(JSON.stringify(stored)));
+    await storeBehind();
+    expect(services.get<PreferenceStore>(PreferenceStore)!.getString('push')).toBeUndefined();
+    await handler.checkPendingPush();
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"behind"}`]);
+    await settle();
+    expect((p.preferences as MemoryPreferences).entries.has('push')).toBe(false);
+
+    // the same request kept again (a tap on its notification was handled first): removed, not reopened
+    await storeBehind();
+    await handler.checkPendingPush();
+    await settle();
+    onScreen.unsubscribe();
+    expect(screens.filter((s) => s.includes('behind'))).toHaveLength(1);
+    expect((p.preferences as MemoryPreferences).entries.has('push')).toBe(false);
+  });
 });
 
 describe('start-up: launch message against the pending push', () => {
@@ -240,6 +262,23 @@ describe('the iOS road', () => {
     await iosHandler.checkPendingPush();
     expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"ios-2"}`]);
     expect(channels.iosPushNotifications.callsOf('removeLastPush').length).toBeGreaterThanOrEqual(2);
+
+    // the tap that started the app is kept by the native side and may also reach the app as a tap: once
+    const screens: string[] = [];
+    const onScreen = navigator.changes.subscribe(() => screens.push(routes().join()));
+    const push = ios.push as MemoryPushMessaging;
+    channels.iosStore.lastPush = aps('ios-3');
+    await iosHandler.checkPendingPush();
+    push.open({ aps: { alert: { title: 'Doverirev uvadedi' } }, auth_key_id: HASH, package_id: 'ios-3' });
+    await settle();
+    push.open({ aps: { alert: { title: 'Doverirev uvadedi' } }, auth_key_id: HASH, package_id: 'ios-4' });
+    channels.iosStore.lastPush = aps('ios-4');
+    await vi.waitFor(() => expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"ios-4"}`]));
+    await iosHandler.checkPendingPush();
+    await settle();
+    onScreen.unsubscribe();
+    expect(screens.filter((s) => s.includes('ios-3'))).toHaveLength(1);
+    expect(screens.filter((s) => s.includes('ios-4'))).toHaveLength(1);
   });
 });
 

@@ -11,7 +11,7 @@ import type { Platform } from '../platform/platform';
 import type { LocalNotifications, PushMessaging } from '../platform/push';
 import { createBackgroundEntry, type BackgroundEntry } from '../push/background-entry';
 import { CANCEL_PUSH_TEXTS, PendingPushStore } from '../push/pending-push-store';
-import { PushIntake } from '../push/push-intake';
+import { PushIntake, isRepeatPush } from '../push/push-intake';
 import { OPERATION_CANCEL, dataOf, isMap, normalize, operationOf, type PushMap } from '../push/push-message';
 import { startChannelPayload } from './bridges';
 import { registrationBatch } from './registration';
@@ -103,13 +103,32 @@ export class ShellPushHandler {
     return true;
   };
 
-  /** On every return to the foreground after the first: the pending push, if any, goes to handlePush. */
+  /**
+   * On every return to the foreground after the first: the pending push, if any, goes to handlePush, unless
+   * it is the push handled last (a tap on its notification brought the app back and was handled already).
+   */
   readonly checkPendingPush = async (): Promise<void> => {
-    const text = await this.context.pendingPush.getLastPush();
+    const { pendingPush } = this.context;
+    const text = await pendingPush.getLastPush();
     if (text === undefined) return;
     const message = parsePending(text, this.log);
-    if (message) await this.handlePush(message);
+    if (!message) return;
+    if (this.isRepeat(message)) {
+      await pendingPush.removeLastPush();
+      return;
+    }
+    await this.handlePush(message);
   };
+
+  /** The intake's duplicate check, for a pending push; one it cannot read counts as handled. */
+  isRepeat(message: PushMap): boolean {
+    try {
+      return isRepeatPush(this.context.pendingPush.preferences, message);
+    } catch (error) {
+      this.log('pending push ' + describeError(error));
+      return true;
+    }
+  }
 }
 
 /** The pending push text in push message form, or undefined (logged) when it is not a JSON map or has a bad "aps". */
@@ -196,7 +215,7 @@ export async function settleLaunch(intake: PushIntake, pendingPush: PendingPushS
   const message = parsePending(text, (line) => console.log(line));
   let opened = false;
   try {
-    opened = message ? await handler.handlePush(message) : false;
+    opened = message && !handler.isRepeat(message) ? await handler.handlePush(message) : false;
   } catch (error) {
     // a push that cannot be handled (its server parameters did not load) must not leave the start page up
     console.log('pending push ' + describeError(error));

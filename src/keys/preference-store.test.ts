@@ -45,4 +45,23 @@ describe('PreferenceStore', () => {
     expect(store.containsKey('foreign')).toBe(false);
     expect(await removing).toBe(false);
   });
+
+  it('reloads a key written behind its back, after its own earlier writes; a failed read answers from memory', async () => {
+    const backend = new MemoryPreferences();
+    const store = await PreferenceStore.getInstance(backend);
+    await backend.write('push', '"from the host code"');
+    expect(store.getString('push')).toBeUndefined();
+    expect(await store.reload('push')).toBe('from the host code');
+    expect(store.getString('push')).toBe('from the host code');
+
+    // a removal issued before the read is not undone by it
+    void store.remove('push');
+    expect(await store.reload('push')).toBeUndefined();
+
+    await backend.write('push', '"newer"');
+    backend.failReads = true;
+    expect(await store.reload('push')).toBeUndefined();
+    backend.failReads = false;
+    expect(await store.reload('push')).toBe('newer');
+  });
 });

@@ -23,6 +23,23 @@ export class PreferenceStore extends CachedStore {
     return new PreferenceStore(backend, values);
   }
 
+  /**
+   * The key's value as the platform holds it now, taken into memory: for settings that code outside the
+   * app may write behind its back (Android's host code keeps the pending push there). The read waits for
+   * this store's own writes issued before it, so it never brings back a value the app has replaced. A
+   * failed read leaves memory as it was and answers from it.
+   */
+  async reload(key: string): Promise<StoredValue | undefined> {
+    try {
+      const text = await this.writes.run(() => this.backend.read(key));
+      if (text === undefined) this.cache.delete(key);
+      else this.cache.set(key, decodeSetting(text));
+    } catch {
+      // the platform could not be read: memory is the best answer there is
+    }
+    return this.cache.get(key);
+  }
+
   /** Drops the key at once; the result is false when the platform delete failed (never an error). */
   remove(key: string): Promise<boolean> {
     this.cache.delete(key);

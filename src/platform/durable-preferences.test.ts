@@ -22,6 +22,9 @@ class LaggingPreferences implements PreferencesBackend {
   async readAll() {
     return Object.fromEntries(this.memory);
   }
+  async read(key: string) {
+    return this.memory.get(key);
+  }
   async write(key: string, value: string) {
     this.memory.set(key, value);
   }

@@ -44,6 +44,13 @@ export function withDurableKeys(
       }
       return out;
     },
+    async read(key) {
+      if (!durable.has(key)) return base.read(key);
+      // a journaled key reads as at load: the journal's entry, where it has one, wins
+      const journaled = await journal.readAll();
+      if (key in journaled) return journaled[key] ?? undefined;
+      return base.read(key);
+    },
     async write(key, value) {
       if (!durable.has(key)) return base.write(key, value);
       await Promise.all([base.write(key, value), journal.put(key, value)]);

@@ -3,6 +3,8 @@
 export interface PreferencesBackend {
   /** every stored entry, key to text */
   readAll(): Promise<Record<string, string>>;
+  /** one entry as the platform holds it now, which code outside the app (Android's host code) may have written */
+  read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // What a push received in the background does (Android road): a cancel clears the matching pending push and
 // notification; a signing request becomes the pending push, a local notification and a launch request.
 // It runs with its own services and never builds views; a failed registration is logged and handling goes on.
-import type { KeyValueStore } from '../lib/key-value-store';
+import type { PreferenceStore } from '../keys/preference-store';
 import { describeError } from '../lib/describe-error';
 import { SerialQueue } from '../lib/serial-queue';
 import type { MethodChannel } from '../platform/app-bridge';
@@ -37,7 +37,7 @@ export interface BackgroundServices {
   /** settles when the registration has finished; it may fail after building some services */
   ready: Promise<unknown>;
   /** the plain settings store, when it was built */
-  preferences(): KeyValueStore | undefined;
+  preferences(): PreferenceStore | undefined;
 }
 
 export type BackgroundEntry = (message: PushMap) => Promise<void>;

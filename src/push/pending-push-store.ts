@@ -1,8 +1,8 @@
 // The last signing request waiting to be handled, the notification texts and the key binding. On Android
 // they live in the plain settings; on iOS the native side keeps them behind "ios_push_notifications".
 // The store holds no state of its own, so any number of instances over the same backends agree.
-import type { KeyValueStore } from '../lib/key-value-store';
 import { BINDING_KEY, type KeyBindingSink } from '../keys/key-registry';
+import type { PreferenceStore } from '../keys/preference-store';
 import type { MethodChannel } from '../platform/app-bridge';
 import { IOS_PUSH_NOTIFICATIONS } from '../platform/channel-names';
 import type { OsType } from '../platform/device';
@@ -21,7 +21,7 @@ export const KEY_LAST_PUSH = 'push';
 
 export class PendingPushStore implements KeyBindingSink {
   constructor(
-    readonly preferences: KeyValueStore,
+    readonly preferences: PreferenceStore,
     readonly os: OsType,
     readonly iosChannel: MethodChannel,
   ) {}
@@ -42,7 +42,7 @@ export class PendingPushStore implements KeyBindingSink {
   /** The key registry's binding ({"mkeyList": JSON text}); each entry is stored under its own key. */
   async setBinding(binding: Record<string, string>): Promise<void> {
     if (this.ios) {
-      await this.iosChannel.invoke(IOS_PUSH_NOTIFICATIONS.setBinding, { binding });
+      await this.iosChannel.invoke(IOS_PUSH_NOTIFICATIONS.setBinding, { [IOS_PUSH_NOTIFICATIONS.bindingMember]: binding });
       return;
     }
     await Promise.all(Object.entries(binding).map(([key, text]) => this.preferences.setString(key, String(text))));
@@ -60,12 +60,17 @@ export class PendingPushStore implements KeyBindingSink {
     await this.preferences.setString(KEY_LAST_PUSH, JSON.stringify(data));
   }
 
-  /** The pending push as JSON text, or undefined. */
+  /**
+   * The pending push as JSON text, or undefined. On Android it is read from the settings as they are now:
+   * the host code stores a request that arrives while the app is alive in the background straight into
+   * them, behind this context's memory.
+   */
   async getLastPush(): Promise<string | undefined> {
     if (this.ios) {
       const text = await this.iosChannel.invoke<string | null | undefined>(IOS_PUSH_NOTIFICATIONS.getLastPush);
       return text ?? undefined;
     }
+    await this.preferences.reload(KEY_LAST_PUSH);
     return this.preferences.getString(KEY_LAST_PUSH);
   }
 

@@ -64,6 +64,24 @@ describe('PushIntake sources', () => {
     expect(handled.map((m) => (m.data as PushMap).package_id)).toEqual(['1', '2', '3']);
   });
 
+  it('hands one iOS push over once however often it arrives; on Android a request sent again is not a repeat', async () => {
+    const message = (id: string) => ({ 'gcm.message_id': id, auth_key_id: 'aa', package_id: '1' });
+    const table: Array<[OsType, string[]]> = [
+      // iOS raises a foreground push twice (presented, then delivered) and its tap once more
+      ['ios', ['m1']],
+      ['android', ['m1', 'm1', 'm1']],
+    ];
+    for (const [os, expected] of table) {
+      const { push, handled, configured } = await setUp({ os });
+      await configured;
+      push.receiveForeground(message('m1'));
+      push.receiveForeground(message('m1'));
+      push.open(message('m1'));
+      await settle();
+      expect(handled.map((m) => (m.data as PushMap)['gcm.message_id']), os).toEqual(expected);
+    }
+  });
+
   it('stops after the two push-messaging sources on iOS', async () => {
     const { push, configured, notifications, channels } = await setUp({ os: 'ios', launch: payload('1') });
     await configured;

@@ -1,13 +1,15 @@
 // Connects every source of push payloads to the shell's push handler, drops repeated payloads and tells the
 // start-up sequence whether a launch message was handled. Taps, the launch payload and application events
 // carry {"data": ...} texts and are handed on as parsed, without `normalize`.
+// Repeats are told apart by the push's data map, so one push that reaches the app by two roads (iOS hands
+// a foreground push over twice, and a push kept by the host code can also arrive as a tap) is handled once.
 import type { Subscription } from 'rxjs';
 import { describeError } from '../lib/describe-error';
 import type { KeyValueStore } from '../lib/key-value-store';
 import type { EventChannel } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
 import type { LocalNotifications, PushMessaging, PushPayload } from '../platform/push';
-import { isMap, normalize, payloadHash, type PushMap } from './push-message';
+import { dataOf, isMap, normalize, payloadHash, type PushMap } from './push-message';
 
 export const KEY_RECEIVE_LAST_PAYLOAD = '_receiveLastPayload';
 
@@ -22,6 +24,18 @@ export interface PushSources {
   /** the native "app_event" channel */
   readonly appEvents: EventChannel;
   readonly log?: (line: string) => void;
+}
+
+/**
+ * The duplicate check: true for a push whose data map is the one handled last through a checked source
+ * (the marker persists, so also across restarts); otherwise the push becomes the last one. A payload the
+ * check cannot read (nested too deep) throws.
+ */
+export function isRepeatPush(preferences: KeyValueStore, message: PushMap): boolean {
+  const hash = payloadHash(dataOf(message));
+  if (hash === (preferences.getInt(KEY_RECEIVE_LAST_PAYLOAD) ?? 0)) return true;
+  void preferences.setInt(KEY_RECEIVE_LAST_PAYLOAD, hash);
+  return false;
 }
 
 /** A one-shot signal: open until the first `finishLaunch` or the end of the first `waitLaunch`. */
@@ -121,10 +135,17 @@ export class PushIntake {
     return waiting;
   }
 
-  /** A message of the push messaging service (foreground or opened): normalised, then handed on. */
+  /**
+   * A message of the push messaging service (foreground or opened): normalised, then handed on. On iOS it
+   * passes the duplicate check, since its data carries the message's id ("gcm.message_id") and iOS hands
+   * one push over more than once; Android's data maps carry no id, so a request the bank sends again is
+   * not taken for a repeat there.
+   */
   private async handleMessage(data: PushPayload): Promise<void> {
     try {
-      await this.pushHandler?.(normalize(data));
+      const message = normalize(data);
+      if (this.sources.os === 'ios' && isRepeatPush(this.preferences, message)) return;
+      await this.pushHandler?.(message);
     } catch (error) {
       this.log('push ' + describeError(error));
     }
@@ -143,7 +164,7 @@ export class PushIntake {
     }
     if (!isMap(payload)) return;
     try {
-      if (this.isRepeat(payload)) return;
+      if (isRepeatPush(this.preferences, payload)) return;
     } catch (error) {
       // a payload the duplicate check cannot read (nested too deep) is no push of this bank's
       this.log('push ' + describeError(error));
@@ -156,13 +177,5 @@ export class PushIntake {
       this.log('push ' + describeError(error));
     }
     this.finishLaunch(answer);
-  }
-
-  /** The duplicate check: the same payload as the one handled last through these sources is dropped. */
-  private isRepeat(payload: PushMap): boolean {
-    const hash = payloadHash(payload);
-    if (hash === (this.preferences.getInt(KEY_RECEIVE_LAST_PAYLOAD) ?? 0)) return true;
-    void this.preferences.setInt(KEY_RECEIVE_LAST_PAYLOAD, hash);
-    return false;
   }
 }

@@ -27,6 +27,12 @@ class MemoryKeyValue {
     return Object.fromEntries(this.entries);
   }
 
+  async read(key: string): Promise<string | undefined> {
+    await Promise.resolve();
+    if (this.failReads) throw new MemoryStorageFault('read');
+    return this.entries.get(key);
+  }
+
   async write(key: string, value: string): Promise<void> {
     await Promise.resolve();
     if (this.failWrites) throw new MemoryStorageFault('write');

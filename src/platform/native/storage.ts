@@ -25,6 +25,10 @@ export function nativePreferences(): PreferencesBackend {
       }
       return out;
     },
+    async read(key) {
+      const { value } = await Preferences.get({ key });
+      return value ?? undefined;
+    },
     async write(key, value) {
       await Preferences.set({ key, value });
     },

@@ -16,6 +16,9 @@ export function webPreferences(storage: Storage = globalThis.localStorage): Pref
       }
       return out;
     },
+    async read(key) {
+      return storage.getItem(PREFERENCES_GROUP + key) ?? undefined;
+    },
     async write(key, value) {
       storage.setItem(PREFERENCES_GROUP + key, value);
     },
