@@ -3,11 +3,12 @@
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { catchError, throwError } from 'rxjs';
 import { PlatformChannelError, type EventChannel, type MethodChannel } from '../app-bridge';
-import { APP_EVENT, IOS_PUSH_NOTIFICATIONS, MOVE_TO_BACKGROUND, START_ORLAK } from '../channel-names';
+import { APP_EVENT, IOS_PUSH_NOTIFICATIONS, MOVE_TO_BACKGROUND, START_ORLAK, VALUE_MEMBER } from '../channel-names';
 import { fromListener } from './listener';
 
-type ChannelPlugin = Record<string, ((args?: unknown) => Promise<{ value?: unknown } | undefined>) | undefined> & {
-  addListener?(event: string, listener: (event: { value?: unknown }) => void): Promise<PluginListenerHandle>;
+type Answer = Partial<Record<typeof VALUE_MEMBER, unknown>>;
+type ChannelPlugin = Record<string, ((args?: unknown) => Promise<Answer | undefined>) | undefined> & {
+  addListener?(event: string, listener: (event: Answer | undefined) => void): Promise<PluginListenerHandle>;
 };
 
 function platformError(error: unknown): PlatformChannelError {
@@ -21,7 +22,7 @@ function methodChannel(name: string): MethodChannel {
   return {
     name,
     async invoke<T>(method: string, args?: unknown): Promise<T> {
-      let answer: { value?: unknown } | undefined;
+      let answer: Answer | undefined;
       try {
         const call = plugin[method];
         if (typeof call !== 'function') throw new PlatformChannelError(`No implementation found for method ${method} on channel ${name}`, 'UNIMPLEMENTED');
@@ -29,7 +30,7 @@ function methodChannel(name: string): MethodChannel {
       } catch (error) {
         throw platformError(error);
       }
-      return (answer?.value ?? undefined) as T;
+      return (answer?.[VALUE_MEMBER] ?? undefined) as T;
     },
   };
 }
@@ -41,7 +42,7 @@ function eventChannel(name: string): EventChannel {
     // Android's host code may pass the notification that started the activity as an event
     deliversAtStart: true,
     receiveBroadcastStream: () =>
-      fromListener<unknown>((emit) => plugin.addListener!(APP_EVENT.event, (event) => emit(event?.value))).pipe(
+      fromListener<unknown>((emit) => plugin.addListener!(APP_EVENT.event, (event) => emit(event?.[VALUE_MEMBER]))).pipe(
         catchError((error: unknown) => throwError(() => platformError(error))),
       ),
   };

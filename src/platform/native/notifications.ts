@@ -1,75 +1,50 @@
-// Local notifications on a phone over @capacitor/local-notifications, on the channel "default" with the
-// signing settings as far as the plugin lets us set them (it always sets "alert only once" and private
-// visibility, takes no ticker text and draws the big text as plain text, so the HTML form is turned back
-// into lines). The launch request goes to the host code's "launch_request" plugin.
-import { registerPlugin } from '@capacitor/core';
+// Local notifications on a phone over @capacitor/local-notifications: the channel "default" and the clearing
+// of shown notifications. On a phone the host code shows a request that arrives in the background and
+// brings the app to the front itself (Android: BackgroundPush; iOS shows the push), and a tap on its
+// notification reaches the app as the launch payload or an application event, never as this plugin's tap.
+// So the app listens to no plugin tap: the plugin would turn extras that any app can put on the launcher
+// intent into one.
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
 import { rememberUntilFailure } from '../../lib/remembered';
-import { bigTextLines, type AppLaunchRequest, type LocalNotificationRequest, type LocalNotifications } from '../push';
+import type { LocalNotifications } from '../push';
 
 export const CHANNEL_ID = 'default';
 export const CHANNEL_NAME = 'Уведомления о подписании';
-/** Resource name of the status-bar icon (mipmap/ic_nf); the default icon mipmap/ic_launcher is set in the Capacitor config. */
+/** Resource name of the status-bar icon; the default icon mipmap/ic_launcher is set in the Capacitor config. */
 export const SMALL_ICON = 'ic_nf';
-const IMPORTANCE_MAX = 5;
-const VISIBILITY_PUBLIC = 1;
+/** NotificationManager.IMPORTANCE_MAX; the host code creates the same channel when it is first to need it */
+export const IMPORTANCE_MAX = 5;
+/** Notification.VISIBILITY_PUBLIC: the request's text (no secret) shows on the lock screen */
+export const VISIBILITY_PUBLIC = 1;
 
-/** The launch request as the host code's intent launcher takes it. */
-export type NativeLaunchRequest = AppLaunchRequest;
-
-/** Name of the host code's plugin that sends the launch request (Android). */
-export const LAUNCH_PLUGIN = 'launch_request';
-export const LAUNCH_METHOD = 'start';
-
-/** The host code's launcher (Android): starts the named activity with the request's action, flags and data. */
-interface LaunchRequestPlugin {
-  start(request: NativeLaunchRequest): Promise<void>;
+class BackgroundRoadError extends Error {
+  constructor(what: string) {
+    super(`${what}: on a phone the host code shows background requests and brings the app to the front`);
+    this.name = 'BackgroundRoadError';
+  }
 }
 
-const launcher = registerPlugin<LaunchRequestPlugin>(LAUNCH_PLUGIN);
+/** The signing channel as the app creates it at start-up; the host code's BackgroundPush creates it alike. */
+export const SIGNING_CHANNEL = {
+  id: CHANNEL_ID,
+  name: CHANNEL_NAME,
+  description: CHANNEL_NAME,
+  importance: IMPORTANCE_MAX,
+  visibility: VISIBILITY_PUBLIC,
+  vibration: true,
+  lights: false,
+} as const;
 
 export class NativeLocalNotifications implements LocalNotifications {
-  /** Creates the channel once; creating an existing channel leaves it as it is. */
-  private readonly ensureChannel = rememberUntilFailure(() =>
-    Plugin.createChannel({
-      id: CHANNEL_ID,
-      name: CHANNEL_NAME,
-      description: CHANNEL_NAME,
-      importance: IMPORTANCE_MAX,
-      visibility: VISIBILITY_PUBLIC,
-      vibration: true,
-      lights: false,
-    }),
-  );
+  /** Creates the channel once; creating an existing channel leaves the customer's settings as they are. */
+  private readonly ensureChannel = rememberUntilFailure(() => Plugin.createChannel({ ...SIGNING_CHANNEL }));
 
-  async initialize(onTap: (payload: string) => void): Promise<void> {
+  async initialize(): Promise<void> {
     await this.ensureChannel();
-    await Plugin.addListener('localNotificationActionPerformed', (action) => {
-      const payload = (action.notification.extra as { payload?: unknown } | undefined)?.payload;
-      if (typeof payload === 'string') onTap(payload);
-    });
   }
 
-  async show(request: LocalNotificationRequest): Promise<void> {
-    await this.ensureChannel();
-    await Plugin.schedule({
-      notifications: [
-        {
-          id: request.id,
-          title: request.title,
-          body: request.body,
-          ...(request.bigTextHtml !== undefined ? { largeBody: bigTextLines(request.bigTextHtml), summaryText: request.summaryText } : {}),
-          channelId: CHANNEL_ID,
-          smallIcon: SMALL_ICON,
-          // the plugin's only road to high priority on Android (and to showing while the app is open on iOS)
-          foreground: true,
-          autoCancel: true,
-          ongoing: false,
-          groupSummary: false,
-          extra: { payload: request.payload },
-        },
-      ],
-    });
+  async show(): Promise<void> {
+    throw new BackgroundRoadError('show');
   }
 
   async cancel(id: number): Promise<void> {
@@ -82,8 +57,8 @@ export class NativeLocalNotifications implements LocalNotifications {
     if (notifications.length > 0) await Plugin.cancel({ notifications: notifications.map((n) => ({ id: n.id })) });
   }
 
-  async launchApp(request: NativeLaunchRequest): Promise<void> {
-    await launcher.start(request);
+  async launchApp(): Promise<void> {
+    throw new BackgroundRoadError('launchApp');
   }
 }
 

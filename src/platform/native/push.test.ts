@@ -22,17 +22,12 @@ const APPLE_PAYLOAD = {
   package_id: 'p1',
 };
 
-function visible(state: 'visible' | 'hidden') {
-  vi.stubGlobal('document', { visibilityState: state });
-}
-
 describe('native push messaging', () => {
   it('hands on the data map: on iOS without the Apple payload, on Android as it came', async () => {
     const table: Array<[OsType, Record<string, unknown>]> = [
       ['ios', { 'gcm.message_id': '1', operation: 'sign', auth_key_id: 'ab12', package_id: 'p1' }],
       ['android', APPLE_PAYLOAD],
     ];
-    visible('visible');
     for (const [os, expected] of table) {
       const push = new NativePushMessaging(os);
       const plugin = fakeFor('FirebaseMessaging');
@@ -48,25 +43,6 @@ describe('native push messaging', () => {
     }
   });
 
-  it('a message while the app is hidden goes to the background handler, whole, and not to the foreground', async () => {
-    visible('hidden');
-    const push = new NativePushMessaging('android');
-    const background: unknown[] = [];
-    const foreground: unknown[] = [];
-    push.setBackgroundHandler(async (message) => void background.push(message));
-    const subscription = push.foregroundMessages.subscribe((m) => foreground.push(m));
-    const plugin = fakeFor('FirebaseMessaging');
-    await vi.waitFor(() => expect(plugin.listenerCount('notificationReceived')).toBe(1));
-    plugin.emit('notificationReceived', { notification: { title: 'T', body: 'B', data: { package_id: 'p1' } } });
-    plugin.emit('notificationReceived', { notification: { data: 'not a map' } });
-    expect(background).toEqual([
-      { notification: { title: 'T', body: 'B' }, data: { package_id: 'p1' } },
-      { notification: {}, data: {} },
-    ]);
-    expect(foreground).toEqual([]);
-    subscription.unsubscribe();
-  });
-
   it('gives the token, none for an empty one, and the "no-app" error after a failed start', async () => {
     const plugin = fakeFor('FirebaseMessaging');
     plugin.handlers.isSupported = () => ({ isSupported: true });
@@ -79,5 +55,22 @@ describe('native push messaging', () => {
     plugin.handlers.isSupported = () => ({ isSupported: false });
     await expect(push.initialize()).rejects.toThrow('not supported');
     await expect(push.getToken()).rejects.toMatchObject({ code: 'no-app' });
+  });
+
+  it('turns every way the plugin refuses a token into the "no-app" error', async () => {
+    const refusals: Array<[string, () => never]> = [
+      ['Android without Firebase', () => { throw new Error('Default FirebaseApp is not initialized in this process ru.korvantis.orlak.valtrix.'); }],
+      ['iOS without Firebase', () => { throw Object.assign(new Error('Firebase is not configured.'), { code: 'UNAVAILABLE' }); }],
+      ['FCM unreachable', () => { throw new Error('java.io.IOException: SERVICE_NOT_AVAILABLE'); }],
+      ['APNs not registered', () => { throw Object.assign(new Error('No APNS token specified before fetching FCM Token'), { code: 'UNKNOWN' }); }],
+    ];
+    const plugin = fakeFor('FirebaseMessaging');
+    plugin.handlers.isSupported = () => ({ isSupported: true });
+    const push = new NativePushMessaging('android');
+    await push.initialize();
+    for (const [form, refuse] of refusals) {
+      plugin.handlers.getToken = refuse;
+      await expect(push.getToken(), form).rejects.toMatchObject({ code: 'no-app', name: 'PushPlatformError' });
+    }
   });
 });

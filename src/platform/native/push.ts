@@ -1,10 +1,10 @@
 // Push messaging on a phone over @capacitor-firebase/messaging. Firebase is initialised by the native side.
-// On Android the host code's messaging service passes a message on to here only while the app is on screen;
-// otherwise (no JavaScript may run) it keeps, shows and launches it itself (OrlakMessagingService).
+// A message received while the app is not on screen never reaches JavaScript here: on Android the host
+// code's messaging service keeps, shows and launches it itself (OrlakMessagingService, BackgroundPush), on
+// iOS the host code keeps it for "getLastPush". So the background handler has nothing to do on a phone.
 import { FirebaseMessaging } from '@capacitor-firebase/messaging';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Observable, share } from 'rxjs';
-import { describeError } from '../../lib/describe-error';
 import type { OsType } from '../device';
 import { noAppError, type PushMessaging, type PushPayload } from '../push';
 import { fromListener } from './listener';
@@ -21,32 +21,19 @@ export function dataOf(data: unknown, os: OsType = 'android'): PushPayload {
   return map;
 }
 
-function listen<E>(event: 'notificationReceived' | 'notificationActionPerformed', pick: (e: E) => unknown): Observable<unknown> {
-  const addListener = FirebaseMessaging.addListener as (name: string, fn: (e: E) => void) => Promise<PluginListenerHandle>;
-  return fromListener<unknown>((emit) => addListener(event, (e) => emit(pick(e)))).pipe(share());
+function listen(event: 'notificationReceived' | 'notificationActionPerformed', os: OsType): Observable<PushPayload> {
+  const addListener = FirebaseMessaging.addListener as (name: string, fn: (e: { notification?: { data?: unknown } }) => void) => Promise<PluginListenerHandle>;
+  return fromListener<PushPayload>((emit) => addListener(event, (e) => emit(dataOf(e.notification?.data, os)))).pipe(share());
 }
 
 export class NativePushMessaging implements PushMessaging {
   private failed = false;
-  private backgroundHandler: ((message: PushPayload) => Promise<void>) | undefined;
-  private readonly received = listen<{ notification: { data?: unknown; title?: string; body?: string } }>('notificationReceived', (e) => e.notification);
   readonly foregroundMessages: Observable<PushPayload>;
   readonly openedMessages: Observable<PushPayload>;
 
-  constructor(private readonly os: OsType = 'android') {
-    this.openedMessages = listen<{ notification: { data?: unknown } }>('notificationActionPerformed', (e) => dataOf(e.notification?.data, os)) as Observable<PushPayload>;
-    // while the app is alive but not on screen, a received message goes to the background handler
-    this.foregroundMessages = new Observable<PushPayload>((subscriber) =>
-      this.received.subscribe((n) => {
-        const notification = n as { data?: unknown; title?: string; body?: string };
-        if (document.visibilityState !== 'visible' && this.backgroundHandler) {
-          const visible = notification.title || notification.body ? { title: notification.title, body: notification.body } : {};
-          this.backgroundHandler({ notification: visible, data: dataOf(notification.data, this.os) }).catch((error: unknown) => console.log('background push  ' + describeError(error)));
-          return;
-        }
-        subscriber.next(dataOf(notification.data, this.os));
-      }),
-    );
+  constructor(os: OsType = 'android') {
+    this.foregroundMessages = listen('notificationReceived', os);
+    this.openedMessages = listen('notificationActionPerformed', os);
   }
 
   async initialize(): Promise<void> {
@@ -64,13 +51,22 @@ export class NativePushMessaging implements PushMessaging {
     await FirebaseMessaging.requestPermissions();
   }
 
+  /**
+   * The device token. Whatever stops the plugin from giving one (Android: no Google Play services, no
+   * Firebase configuration, FCM's SERVICE_NOT_AVAILABLE; iOS: "UNAVAILABLE" without Firebase, APNs not
+   * registered) is the platform's "no-app" error, which the login screen explains to the customer.
+   */
   async getToken(): Promise<string | undefined> {
     if (this.failed) throw noAppError();
-    const { token } = await FirebaseMessaging.getToken();
+    let token: string | undefined;
+    try {
+      ({ token } = await FirebaseMessaging.getToken());
+    } catch (error) {
+      throw noAppError(error);
+    }
     return token || undefined;
   }
 
-  setBackgroundHandler(handler: (message: PushPayload) => Promise<void>): void {
-    this.backgroundHandler = handler;
-  }
+  /** Background messages are the host code's on a phone (see the module header). */
+  setBackgroundHandler(): void {}
 }

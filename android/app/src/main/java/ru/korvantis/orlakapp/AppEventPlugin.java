@@ -6,7 +6,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
- * Channel "app_event": the push payload of every later intent delivered to the running activity, as the
+ * Channel "app_event": the admitted push payload (LaunchPayload) of every intent the bridge hands on, as the
  * event "event" with { value }. Events that come before the app listens are kept until it does.
  */
 @CapacitorPlugin(name = "app_event")

@@ -1,6 +1,7 @@
 package ru.korvantis.orlakapp;
 
 import android.Manifest;
+import android.app.Notification;
 import android.app.NotificationChannel;
 import android.app.NotificationManager;
 import android.app.PendingIntent;
@@ -21,10 +22,11 @@ import ru.korvantis.orlak.valtrix.R;
 
 /**
  * What a push that arrives while the web view is not on screen does, ported rule for rule from the app's
- * background entry (src/push/background-entry.ts), since no JavaScript runs for it: a cancel clears the
- * matching pending push and its notification; a signing request becomes the pending push ("push" in the
- * app's settings, where the app's PendingPushStore reads it), a notification on the channel "default" and
- * a launch request. Keep both in step: the contract test compares their names and texts.
+ * background entry (src/push/background-entry.ts, the browser's form), since no JavaScript runs for it on a
+ * phone: a cancel clears the matching pending push and its notification; a signing request becomes the
+ * pending push ("push" in the app's settings, which the app reads again on every return to the
+ * foreground), a notification on the channel "default" and, where Android allows it, a launch request.
+ * Keep both in step: the contract test compares their names and texts.
  */
 final class BackgroundPush {
 
@@ -33,6 +35,8 @@ final class BackgroundPush {
     static final String CHANNEL_ID = "default";
     static final String CHANNEL_NAME = "Уведомления о подписании";
     static final String TICKER = "ticker";
+    static final int IMPORTANCE = NotificationManager.IMPORTANCE_MAX;
+    static final int VISIBILITY = Notification.VISIBILITY_PUBLIC;
     static final int MAX_NOTIFICATION_ID = 998;
     static final String OPERATION_CANCEL = "cancel";
 
@@ -128,11 +132,13 @@ final class BackgroundPush {
         String payload = wrapped.toString();
 
         show(context, id, title, shown, lines.length >= 2 ? String.join("<br/>", htmlBody.split("\n", -1)) : null, payload);
+        // Android 10 and later refuse, without a word, activity starts from an app that has no window on
+        // screen: there the notification is the way in (or the app's next return to the foreground)
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) return;
         try {
-            context.startActivity(LaunchRequest.forPayload(payload));
+            context.startActivity(LaunchRequest.forPayload(context, payload));
         } catch (RuntimeException e) {
-            // Android 10 and later refuse activity starts from the background; the notification remains
-            Log.d(TAG, "launch request refused: " + e.getMessage());
+            Log.w(TAG, "launch request refused: " + e.getMessage());
         }
     }
 
@@ -141,7 +147,7 @@ final class BackgroundPush {
         PendingIntent tap = PendingIntent.getActivity(
             context,
             id,
-            LaunchRequest.forPayload(payload),
+            LaunchRequest.forPayload(context, payload),
             PendingIntent.FLAG_UPDATE_CURRENT | PendingIntent.FLAG_IMMUTABLE
         );
         NotificationCompat.Builder builder = new NotificationCompat.Builder(context, CHANNEL_ID)
@@ -149,6 +155,7 @@ final class BackgroundPush {
             .setContentTitle(title)
             .setContentText(shown)
             .setTicker(TICKER)
+            .setVisibility(VISIBILITY)
             .setPriority(NotificationCompat.PRIORITY_HIGH)
             .setDefaults(NotificationCompat.DEFAULT_SOUND | NotificationCompat.DEFAULT_VIBRATE)
             .setAutoCancel(true)
@@ -179,13 +186,18 @@ final class BackgroundPush {
         }
     }
 
-    /** Creates the channel when it does not exist; an existing channel keeps the user's settings. */
+    /**
+     * Creates the channel when it does not exist, as the app's own form creates it at start-up (same name,
+     * description, importance, lock-screen visibility, vibration, no lights); an existing channel keeps the
+     * customer's settings.
+     */
     private static void ensureChannel(Context context) {
         if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return;
         NotificationManager manager = context.getSystemService(NotificationManager.class);
         if (manager == null || manager.getNotificationChannel(CHANNEL_ID) != null) return;
-        NotificationChannel channel = new NotificationChannel(CHANNEL_ID, CHANNEL_NAME, NotificationManager.IMPORTANCE_MAX);
+        NotificationChannel channel = new NotificationChannel(CHANNEL_ID, CHANNEL_NAME, IMPORTANCE);
         channel.setDescription(CHANNEL_NAME);
+        channel.setLockscreenVisibility(VISIBILITY);
         channel.setShowBadge(true);
         channel.enableVibration(true);
         channel.enableLights(false);

@@ -1,13 +1,17 @@
 package ru.korvantis.orlakapp;
 
 import android.content.ComponentName;
+import android.content.Context;
 import android.content.Intent;
 import android.net.Uri;
 
-/** The explicit request that brings the main activity to the front with a push payload as its data. */
+/**
+ * The explicit request that brings the main activity to the front with a push payload as its data, carrying
+ * the installation's tap key (the notification's tap sends the same request).
+ */
 final class LaunchRequest {
 
-    /** the app's name for the platform's view action */
+    /** the app's name for the platform's view action (Intent.ACTION_VIEW), as the app's own form writes it */
     static final String ACTION = "action_view";
     static final int FLAGS = 268435456; // Intent.FLAG_ACTIVITY_NEW_TASK
     static final String PACKAGE = "ru.korvantis.orlak.valtrix";
@@ -15,16 +19,12 @@ final class LaunchRequest {
 
     private LaunchRequest() {}
 
-    static Intent intent(String action, int flags, String data, String pkg, String component) {
-        Intent intent = new Intent(ACTION.equals(action) ? Intent.ACTION_VIEW : action);
-        intent.addFlags(flags);
-        if (data != null) intent.setData(Uri.parse(data));
-        intent.setPackage(pkg);
-        intent.setComponent(new ComponentName(pkg, component));
-        return intent;
-    }
-
-    static Intent forPayload(String payload) {
-        return intent(ACTION, FLAGS, payload, PACKAGE, COMPONENT);
+    static Intent forPayload(Context context, String payload) {
+        Intent intent = new Intent(Intent.ACTION_VIEW);
+        intent.addFlags(FLAGS);
+        intent.setData(Uri.parse(payload));
+        intent.setPackage(PACKAGE);
+        intent.setComponent(new ComponentName(PACKAGE, COMPONENT));
+        return LaunchPayload.withTapKey(context, intent);
     }
 }

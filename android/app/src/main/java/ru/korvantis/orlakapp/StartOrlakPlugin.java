@@ -1,6 +1,5 @@
 package ru.korvantis.orlakapp;
 
-import android.content.Intent;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
@@ -8,16 +7,17 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 
 /**
- * Channel "start_orlak", method "startup": the launch payload, that is the push payload of the intent that
- * started the activity, or nothing. The app asks once per process; the answer is handed out once.
+ * Channel "start_orlak", method "startup": the launch payload, that is the admitted push payload of the
+ * intent that started the activity (LaunchPayload), or nothing. The app asks once per process; the answer
+ * is handed out once.
  */
 @CapacitorPlugin(name = "start_orlak")
 public class StartOrlakPlugin extends Plugin {
 
     private static String launchPayload;
 
-    static synchronized void keepLaunchIntent(Intent intent) {
-        launchPayload = LaunchPayload.of(intent);
+    static synchronized void keepLaunchPayload(String payload) {
+        launchPayload = payload;
     }
 
     private static synchronized String takeLaunchPayload() {
