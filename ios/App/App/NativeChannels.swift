@@ -1,6 +1,7 @@
 import Capacitor
 import Foundation
 import UIKit
+import UserNotifications
 
 /// The web view's controller, with the app's own plugins registered beside the npm ones.
 class OrlakBridgeViewController: CAPBridgeViewController {
@@ -16,10 +17,15 @@ enum LastPushStore {
     static let pushKey = "orlak.lastPush"
     static let textsKey = "orlak.pushTexts"
     static let bindingKey = "orlak.keyBinding"
+    /// the delivered notification "getLastPush" answered, which "removeLastPush" takes from the notification centre
+    static let answeredKey = "orlak.lastPushAnswered"
+    /// when the app last handled a push: delivered notifications from before then are handled or superseded
+    static let handledKey = "orlak.lastPushHandled"
 
-    /// Keeps a push payload as JSON text with the PushInfo keys at the top level. An "aps" without an
-    /// "alert" map (a silent push) is left out, since the app could not read the push with it.
-    static func keep(_ userInfo: [AnyHashable: Any]) {
+    /// A push payload as JSON text with the PushInfo keys at the top level, or nil for a payload that is not
+    /// one of ours. An "aps" without an "alert" map (a silent push) is left out, since the app could not read
+    /// the push with it.
+    static func json(_ userInfo: [AnyHashable: Any]) -> String? {
         var payload: [String: Any] = [:]
         for (key, value) in userInfo {
             if let name = key as? String { payload[name] = value }
@@ -30,7 +36,12 @@ enum LastPushStore {
         guard payload["auth_key_id"] != nil || payload["operation"] != nil,
               JSONSerialization.isValidJSONObject(payload),
               let data = try? JSONSerialization.data(withJSONObject: payload),
-              let text = String(data: data, encoding: .utf8) else { return }
+              let text = String(data: data, encoding: .utf8) else { return nil }
+        return text
+    }
+
+    static func keep(_ userInfo: [AnyHashable: Any]) {
+        guard let text = json(userInfo) else { return }
         UserDefaults.standard.set(text, forKey: pushKey)
     }
 
@@ -38,14 +49,39 @@ enum LastPushStore {
         return UserDefaults.standard.string(forKey: pushKey)
     }
 
+    /// The newest of our notifications still in the notification centre that came after the last handled push.
+    /// A plain alert push wakes no app that is not running, so after a start from the icon only the centre has it.
+    static func newestDelivered(_ completion: @escaping (String?) -> Void) {
+        let handled = UserDefaults.standard.object(forKey: handledKey) as? Date ?? Date.distantPast
+        UNUserNotificationCenter.current().getDeliveredNotifications { notifications in
+            for notification in notifications.sorted(by: { $0.date > $1.date }) where notification.date > handled {
+                if let text = LastPushStore.json(notification.request.content.userInfo) {
+                    UserDefaults.standard.set(notification.request.identifier, forKey: LastPushStore.answeredKey)
+                    completion(text)
+                    return
+                }
+            }
+            completion(nil)
+        }
+    }
+
+    /// Forgets the kept push and takes the answered delivered one from the centre. The centre removes it
+    /// asynchronously, so the handled time is what keeps the next "getLastPush" from answering it again.
     static func remove() {
-        UserDefaults.standard.removeObject(forKey: pushKey)
+        let defaults = UserDefaults.standard
+        defaults.removeObject(forKey: pushKey)
+        if let identifier = defaults.string(forKey: answeredKey) {
+            UNUserNotificationCenter.current().removeDeliveredNotifications(withIdentifiers: [identifier])
+            defaults.removeObject(forKey: answeredKey)
+        }
+        defaults.set(Date(), forKey: handledKey)
     }
 }
 
 /// Channel "ios_push_notifications": "configure" and "setBinding" deliver the notification texts and the key
 /// binding (kept for a notification extension; the app shows nothing itself), "getLastPush" answers the
-/// last kept push as { value: JSON text } or nothing, "removeLastPush" forgets it.
+/// last kept push, else the newest delivered notification of ours, as { value: JSON text } or nothing,
+/// "removeLastPush" forgets both.
 @objc(PendingPushPlugin)
 public class PendingPushPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "PendingPushPlugin"
@@ -79,8 +115,14 @@ public class PendingPushPlugin: CAPPlugin, CAPBridgedPlugin {
     @objc func getLastPush(_ call: CAPPluginCall) {
         if let text = LastPushStore.last() {
             call.resolve(["value": text])
-        } else {
-            call.resolve()
+            return
+        }
+        LastPushStore.newestDelivered { text in
+            if let text = text {
+                call.resolve(["value": text])
+            } else {
+                call.resolve()
+            }
         }
     }
 

@@ -1,5 +1,6 @@
 import Capacitor
 import UIKit
+import UserNotifications
 
 class SceneDelegate: UIResponder, UIWindowSceneDelegate {
     var window: UIWindow?
@@ -9,6 +10,12 @@ class SceneDelegate: UIResponder, UIWindowSceneDelegate {
 
     func scene(_ scene: UIScene, willConnectTo session: UISceneSession, options connectionOptions: UIScene.ConnectionOptions) {
         guard let windowScene = scene as? UIWindowScene else { return }
+
+        // The tap that started the app: the web app is not loaded yet to hear of it, so it is kept for
+        // "getLastPush" at start-up.
+        if let response = connectionOptions.notificationResponse {
+            LastPushStore.keep(response.notification.request.content.userInfo)
+        }
 
         window = UIWindow(windowScene: windowScene)
         window?.rootViewController = OrlakBridgeViewController()
