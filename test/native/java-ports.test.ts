@@ -1,20 +1,22 @@
 // The Android host code's ports run against the app's own code: the notification template rule
 // (PushTemplate.java against src/push/template.ts: one table of cases, the same text or the same refusal)
 // and the settings format (AppSettings.java against the PreferenceStore: each reads what the other
-// writes). They need a JDK and Android's org.json as a jar (Debian: libandroid-json-java); without them
-// they are skipped and say so. Android's SharedPreferences and Context are stood in by two small stubs.
+// writes). They need a JDK and Android's org.json as a jar (Debian: default-jdk-headless and
+// libandroid-json-java; jdk.ts says when they may skip). Android's Context and SharedPreferences are
+// stood in by small stubs (see STUBS).
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PreferenceStore } from '../../src/keys/preference-store';
 import { MemoryPreferences } from '../../src/platform/memory/storage';
 import { TemplateError, escapeHtml, renderTemplate } from '../../src/push/template';
+import type { Jdk } from '../../scripts/jdk.mjs';
+import { STUB_DIR } from './host-compile';
+import { useJdk } from './jdk';
 import { ROOT } from './native-sources';
 
-const JSON_JAR = process.env.ANDROID_JSON_JAR ?? '/usr/share/java/com.android.json.jar';
-const haveJdk = spawnSync('javac', ['-version']).status === 0 && existsSync(JSON_JAR);
 const SOURCES = path.join(ROOT, 'android/app/src/main/java/ru/korvantis/orlakapp');
 
 const HARNESS = `package ru.korvantis.orlakapp;
@@ -85,23 +87,16 @@ function typescriptResults(): Array<{ text?: string; refused?: boolean }> {
   });
 }
 
+// The harness implements Context, so it has one of its own with only the method it needs; SharedPreferences
+// is the compile check's stub.
 const STUBS: Record<string, string> = {
   'android/content/Context.java': `package android.content;
 public abstract class Context {
   public static final int MODE_PRIVATE = 0;
   public abstract SharedPreferences getSharedPreferences(String name, int mode);
 }`,
-  'android/content/SharedPreferences.java': `package android.content;
-public interface SharedPreferences {
-  String getString(String key, String defValue);
-  Editor edit();
-  interface Editor {
-    Editor putString(String key, String value);
-    Editor remove(String key);
-    boolean commit();
-  }
-}`,
 };
+const SHARED_STUBS = ['android/content/SharedPreferences.java'];
 
 const SETTINGS_HARNESS = `package ru.korvantis.orlakapp;
 import android.content.Context;
@@ -159,7 +154,7 @@ const work = mkdtempSync(path.join(tmpdir(), 'java-ports-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** Compiles the named host sources with the harness (and the Android stubs) and runs the harness on `input`. */
-function runJava(sources: string[], harnessName: string, harness: string, input: unknown): unknown {
+function runJava(jdk: Jdk, sources: string[], harnessName: string, harness: string, input: unknown): unknown {
   const dir = mkdtempSync(path.join(work, harnessName + '-'));
   const files = [...sources.map((name) => path.join(SOURCES, `${name}.java`)), path.join(dir, `${harnessName}.java`)];
   writeFileSync(files[files.length - 1], harness);
@@ -169,25 +164,27 @@ function runJava(sources: string[], harnessName: string, harness: string, input:
     writeFileSync(file, text);
     files.push(file);
   }
+  files.push(...SHARED_STUBS.map((name) => path.join(ROOT, STUB_DIR, name)));
   const classes = path.join(dir, 'classes');
-  const compiled = spawnSync('javac', ['-encoding', 'UTF-8', '-cp', JSON_JAR, '-d', classes, ...files], { encoding: 'utf8' });
+  const compiled = spawnSync(jdk.javac, ['-encoding', 'UTF-8', '-cp', jdk.jsonJar, '-d', classes, ...files], { encoding: 'utf8' });
   if (compiled.status !== 0) throw new Error(`javac failed:\n${compiled.stderr}`);
   const inFile = path.join(dir, 'in.json');
   const outFile = path.join(dir, 'out.json');
   writeFileSync(inFile, JSON.stringify(input));
-  execFileSync('java', ['-cp', `${classes}${path.delimiter}${JSON_JAR}`, `ru.korvantis.orlakapp.${harnessName}`, inFile, outFile], { stdio: 'pipe' });
+  execFileSync(jdk.java, ['-cp', `${classes}${path.delimiter}${jdk.jsonJar}`, `ru.korvantis.orlakapp.${harnessName}`, inFile, outFile], { stdio: 'pipe' });
   return JSON.parse(readFileSync(outFile, 'utf8'));
 }
 
 describe('the Android ports', () => {
-  it.skipIf(!haveJdk)('renders every case as the app does (needs javac and Android org.json)', () => {
-    const java = runJava(['PushTemplate'], 'TemplateHarness', HARNESS, CASES.map((c) => ({ ...c, binding, html: c.html ?? false })));
+  it('renders every case as the app does (needs javac and Android org.json)', (context) => {
+    const java = runJava(useJdk(context), ['PushTemplate'], 'TemplateHarness', HARNESS, CASES.map((c) => ({ ...c, binding, html: c.html ?? false })));
     const expected = typescriptResults();
     expect(expected.filter((r) => r.refused).length).toBeGreaterThan(2);
     expect(java).toEqual(expected);
   });
 
-  it.skipIf(!haveJdk)('read the settings the app writes, and write them so the app reads them back (needs javac and Android org.json)', async () => {
+  it('read the settings the app writes, and write them so the app reads them back (needs javac and Android org.json)', async (context) => {
+    const jdk = useJdk(context);
     const texts: Record<string, string> = {
       pushTitle: 'Doverirev uvadedi',
       pushBody: 'Ожидается подтверждение\nключ «{{mkeyList[auth_key_id].keyName}}»',
@@ -199,7 +196,7 @@ describe('the Android ports', () => {
     const app = await PreferenceStore.getInstance(backend);
     await Promise.all(Object.entries(texts).map(([key, text]) => app.setString(key, text)));
     const stored = { ...(await backend.readAll()), other: 'plain text, not JSON', number: '3.5' };
-    const result = runJava(['AppSettings'], 'SettingsHarness', SETTINGS_HARNESS, { stored, write: texts }) as {
+    const result = runJava(jdk, ['AppSettings'], 'SettingsHarness', SETTINGS_HARNESS, { stored, write: texts }) as {
       read: Record<string, string>;
       written: Record<string, string>;
     };

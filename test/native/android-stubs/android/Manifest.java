@@ -1,0 +1,8 @@
+// A stub for compiling the host code: only the members it uses, with their real signatures; bodies throw.
+package android;
+
+public final class Manifest {
+    public static final class permission {
+        public static final String POST_NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
+    }
+}

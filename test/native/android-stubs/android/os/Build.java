@@ -1,0 +1,18 @@
+// A stub for compiling the host code: only the members it uses, with their real signatures; bodies throw.
+package android.os;
+
+public class Build {
+    public static class VERSION {
+        public static final int SDK_INT;
+
+        static {
+            SDK_INT = 0;
+        }
+    }
+
+    public static class VERSION_CODES {
+        public static final int O = 26;
+        public static final int Q = 29;
+        public static final int TIRAMISU = 33;
+    }
+}

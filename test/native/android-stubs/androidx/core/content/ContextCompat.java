@@ -1,0 +1,10 @@
+// A stub for compiling the host code: only the members it uses, with their real signatures; bodies throw.
+package androidx.core.content;
+
+import android.content.Context;
+
+public class ContextCompat {
+    protected ContextCompat() { throw new RuntimeException("Stub!"); }
+
+    public static int checkSelfPermission(Context context, String permission) { throw new RuntimeException("Stub!"); }
+}
