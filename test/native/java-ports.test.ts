@@ -1,7 +1,8 @@
 // The Android host code's ports run against the app's own code: the notification template rule
 // (PushTemplate.java against src/push/template.ts: one table of cases, the same text or the same refusal)
 // and the settings format (AppSettings.java against the PreferenceStore: each reads what the other
-// writes). They need a JDK and Android's org.json as a jar (Debian: default-jdk-headless and
+// writes); and the rule of which intent hands a push to the app (IntentGate.java, one table of intents).
+// They need a JDK and Android's org.json as a jar (Debian: default-jdk-headless and
 // libandroid-json-java; jdk.ts says when they may skip). Android's Context and SharedPreferences are
 // stood in by small stubs (see STUBS).
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -150,6 +151,49 @@ public class SettingsHarness {
 }
 `;
 
+const GATE_HARNESS = `package ru.korvantis.orlakapp;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Paths;
+import org.json.JSONArray;
+import org.json.JSONObject;
+public class GateHarness {
+  public static void main(String[] args) throws Exception {
+    JSONArray cases = new JSONArray(new String(Files.readAllBytes(Paths.get(args[0])), StandardCharsets.UTF_8));
+    JSONArray out = new JSONArray();
+    for (int i = 0; i < cases.length(); i++) {
+      JSONObject c = cases.getJSONObject(i);
+      IntentGate.Verdict v = IntentGate.judge(
+        c.getBoolean("view"),
+        c.isNull("data") ? null : c.getString("data"),
+        c.getBoolean("redelivered"),
+        c.isNull("key") ? null : c.getString("key"),
+        "k3y",
+        c.getBoolean("pluginExtras"));
+      JSONObject r = new JSONObject();
+      r.put("outcome", v.outcome.name());
+      if (v.payload != null) r.put("payload", v.payload);
+      out.put(r);
+    }
+    Files.write(Paths.get(args[1]), out.toString().getBytes(StandardCharsets.UTF_8));
+  }
+}
+`;
+
+const TAP = ' {"data":{"auth_key_id":"ab","package_id":"p1","id":7}} ';
+/** Intents to the main activity and what reaches the app: [what, intent, outcome, payload]. */
+const GATE_CASES: Array<[string, { view: boolean; data: string | null; redelivered: boolean; key: string | null; pluginExtras: boolean }, string, string?]> = [
+  ['a tap on the app\'s notification', { view: true, data: TAP, redelivered: false, key: 'k3y', pluginExtras: false }, 'ADMITTED', TAP.trim()],
+  ['the same intent delivered again', { view: true, data: TAP, redelivered: true, key: 'k3y', pluginExtras: false }, 'REDELIVERED'],
+  ['a JSON view intent from another app', { view: true, data: TAP, redelivered: false, key: null, pluginExtras: false }, 'FOREIGN'],
+  ['a guessed key', { view: true, data: TAP, redelivered: false, key: 'k3z', pluginExtras: false }, 'FOREIGN'],
+  ['a key that is a prefix', { view: true, data: TAP, redelivered: false, key: 'k3', pluginExtras: false }, 'FOREIGN'],
+  ['the launcher intent with plugin tap extras', { view: false, data: null, redelivered: false, key: null, pluginExtras: true }, 'FOREIGN'],
+  ['a JSON text under another action', { view: false, data: TAP, redelivered: false, key: 'k3y', pluginExtras: false }, 'NONE'],
+  ['a deep link', { view: true, data: 'orlak://bankapp', redelivered: false, key: null, pluginExtras: false }, 'NONE'],
+  ['the launcher', { view: false, data: null, redelivered: false, key: null, pluginExtras: false }, 'NONE'],
+];
+
 const work = mkdtempSync(path.join(tmpdir(), 'java-ports-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -205,5 +249,11 @@ describe('the Android ports', () => {
     // what the host code writes (the pending push among it), the app reads
     const back = await PreferenceStore.getInstance(new MemoryPreferences(result.written));
     for (const [key, text] of Object.entries(texts)) expect(back.getString(key), key).toBe(text);
+  });
+
+  it('hands over a payload only from the app\'s own notifications, and only when it is new (needs javac and Android org.json)', (context) => {
+    const inputs = GATE_CASES.map(([, intent]) => intent);
+    const results = runJava(useJdk(context), ['IntentGate'], 'GateHarness', GATE_HARNESS, inputs) as Array<{ outcome: string; payload?: string }>;
+    GATE_CASES.forEach(([what, , outcome, payload], i) => expect(results[i], what).toEqual(payload === undefined ? { outcome } : { outcome, payload }));
   });
 });
