@@ -30,8 +30,13 @@ function javaConstant(source: string, name: string): string | undefined {
   return code(source).match(new RegExp(`\\b${name}\\s*=\\s*("(?:[^"\\\\]|\\\\.)*"|-?\\d+)\\s*;`))?.[1]?.replace(/^"|"$/g, '');
 }
 
-/** Android's values of the constants the host code names (API 36); the app's own form writes the numbers. */
-const ANDROID_VALUES: Readonly<Record<string, number>> = { 'NotificationManager.IMPORTANCE_MAX': 5, 'Notification.VISIBILITY_PUBLIC': 1 };
+/** The value of an Android constant such as "NotificationManager.IMPORTANCE_MAX", from the compile check's stubs, which hold the real ones. */
+function androidValue(name: string): number | undefined {
+  const [className, constant] = name.split('.');
+  const stub = read(`test/native/android-stubs/android/app/${className}.java`);
+  const value = code(stub).match(new RegExp(`static final int ${constant}\\s*=\\s*(-?\\d+);`))?.[1];
+  return value === undefined ? undefined : Number(value);
+}
 
 /** Every match of `pattern`'s first group in the code of all Java sources, with the file it is in. */
 function javaUses(pattern: RegExp): Array<[string, string]> {
@@ -135,8 +140,9 @@ describe('Android host code', () => {
     expect(javaConstant(background, 'MAX_NOTIFICATION_ID')).toBe(String(MAX_NOTIFICATION_ID));
     expect(javaConstant(background, 'OPERATION_CANCEL')).toBe(OPERATION_CANCEL);
     const named = (name: string) => code(background).match(new RegExp(`\\b${name}\\s*=\\s*([\\w.]+);`))?.[1];
-    expect(ANDROID_VALUES[named('IMPORTANCE')!], 'importance').toBe(SIGNING_CHANNEL.importance);
-    expect(ANDROID_VALUES[named('VISIBILITY')!], 'lock-screen visibility').toBe(SIGNING_CHANNEL.visibility);
+    expect(named('IMPORTANCE')).toBe('NotificationManager.IMPORTANCE_MAX');
+    expect(androidValue(named('IMPORTANCE')!), 'importance').toBe(SIGNING_CHANNEL.importance);
+    expect(androidValue(named('VISIBILITY')!), 'lock-screen visibility').toBe(SIGNING_CHANNEL.visibility);
     const body = code(background);
     for (const use of [
       'new NotificationChannel(CHANNEL_ID, CHANNEL_NAME, IMPORTANCE)',
