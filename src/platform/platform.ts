@@ -3,6 +3,7 @@ import type { Clock } from '../lib/clock';
 import type { AppLifecycle, DeepLinkSource, EventChannel, MethodChannel, UrlOpener } from './app-bridge';
 import type { DeviceInfo, Haptics, SecureRandom } from './device';
 import type { HttpEngine } from './http';
+import type { NamedLocks } from './locks';
 import type { LocalNotifications, PushMessaging } from './push';
 import type { PreferencesBackend, SecureStorageBackend } from './storage';
 
@@ -19,6 +20,8 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly random: SecureRandom;
   readonly clock: Clock;
+  /** exclusive steps across the installation: every tab and window in the browser */
+  readonly locks: NamedLocks;
   readonly channels: {
     /** "start_orlak": method "startup" answers the launch payload */
     readonly startOrlak: MethodChannel;

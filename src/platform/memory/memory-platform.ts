@@ -9,6 +9,7 @@ import { MemoryHaptics } from './haptics';
 import { MemoryHttpEngine } from './http';
 import { MemoryLifecycle } from './lifecycle';
 import { MemoryDeepLinkSource } from './links';
+import { MemoryLocks } from './locks';
 import { createMemoryNotifications } from './notifications';
 import { MemoryPushMessaging } from './push';
 import { MemoryPreferences, MemorySecureStorage } from './storage';
@@ -29,6 +30,7 @@ export function createMemoryPlatform(overrides: Partial<Platform> = {}): Platfor
     haptics: new MemoryHaptics(),
     random: webCryptoRandom,
     clock: systemClock,
+    locks: new MemoryLocks(),
     channels: {
       startOrlak: channels.startOrlak,
       appEvent: channels.appEvent,

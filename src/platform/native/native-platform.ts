@@ -11,6 +11,7 @@ import { nativeHaptics } from './haptics';
 import { CapacitorHttp } from '@capacitor/core';
 import { createNativeHttpEngine } from './http';
 import { createNativeLifecycle } from './lifecycle';
+import { createNativeLocks } from './locks';
 import { createNativeDeepLinkSource } from './links';
 import { createNativeNotifications } from './notifications';
 import { NativePushMessaging } from './push';
@@ -35,6 +36,7 @@ export function createNativePlatform(options: PlatformOptions = {}): Platform {
     haptics: nativeHaptics,
     random: webCryptoRandom,
     clock: systemClock,
+    locks: createNativeLocks(),
     channels: createNativeChannels(),
   };
 }

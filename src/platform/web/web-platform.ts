@@ -7,6 +7,7 @@ import { createWebDevice } from './device';
 import { fetchHttpEngine } from './fetch-http';
 import { webHaptics } from './haptics';
 import { createWebLifecycle } from './lifecycle';
+import { webLocks } from './locks';
 import { createWebDeepLinkSource } from './links';
 import { createWebNotifications } from './notifications';
 import { withDurableKeys } from '../durable-preferences';
@@ -31,6 +32,7 @@ export function createWebPlatform(options: PlatformOptions = {}): Platform {
     haptics: webHaptics,
     random: webCryptoRandom,
     clock: systemClock,
+    locks: webLocks(),
     channels: createWebChannels(),
   };
 }
