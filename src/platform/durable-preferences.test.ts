@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../lib/clock';
+import { settle } from '../lib/settle.test-support';
 import type { ApiClient } from '../net/api-client';
 import { ServerSettings } from '../net/server-settings';
 import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY, PinAttemptCounter } from '../keys/pin-attempt-counter';
@@ -85,7 +86,29 @@ describe('plain settings with durable keys', () => {
     }
   });
 
-  it('a journal that fails: writes report it, a load falls back to the settings', async () => {
+  it('a write refused by one side answers once the other side has finished, so no later write overtakes it', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const journal = new (class extends MemoryJournal {
+      override async put(key: string, value: string | null) {
+        await gate;
+        return super.put(key, value);
+      }
+    })();
+    const settings = new MemoryPreferences();
+    settings.failWrites = true;
+    let answered = false;
+    const write = withDurableKeys(settings, KEYS, journal)
+      .write(PIN_FAILED_COUNT_KEY, '2')
+      .finally(() => (answered = true));
+    await settle();
+    expect(answered).toBe(false);
+    open();
+    await expect(write).rejects.toThrow('memory storage: write failed');
+    expect(journal.entries.get(PIN_FAILED_COUNT_KEY)).toBe('2');
+  });
+
+  it('a journal that fails: writes report it, a load or a single read falls back to the settings', async () => {
     const settings = new LaggingPreferences({ [PIN_FAILED_COUNT_KEY]: '2' });
     const journal = new MemoryJournal();
     journal.entries.set(PIN_FAILED_COUNT_KEY, '3');
@@ -99,6 +122,8 @@ describe('plain settings with durable keys', () => {
     expect(await store.setBool('isDemo', true)).toBe(true);
     journal.failReads = true;
     expect(await backend.readAll()).toEqual({ [PIN_FAILED_COUNT_KEY]: '4', isDemo: 'true' });
-    expect(logs).toEqual(['settings journal MemoryStorageFault: memory storage: journal read failed']);
+    // a single read too: the settings' value rather than none (a store would answer from its memory)
+    expect(await backend.read(PIN_FAILED_COUNT_KEY)).toBe('4');
+    expect(logs).toEqual(Array.from({ length: 2 }, () => 'settings journal MemoryStorageFault: memory storage: journal read failed'));
   });
 });

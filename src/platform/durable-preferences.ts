@@ -17,8 +17,8 @@ export interface DurableJournal {
 
 /**
  * The settings backend with `keys` journaled. A write or removal of one of them resolves when both the
- * settings and the journal have taken it; one that fails in either rejects. A journal that cannot be read
- * at load leaves the settings' own values (logged).
+ * settings and the journal have taken it, and rejects, once both have answered, when either refused. A
+ * journal that cannot be read leaves the settings' own values (logged), at load and in a single read.
  */
 export function withDurableKeys(
   base: PreferencesBackend,
@@ -27,15 +27,19 @@ export function withDurableKeys(
   log: (line: string) => void = (line) => console.log(line),
 ): PreferencesBackend {
   const durable = new Set(keys);
+  const readJournal = () =>
+    journal.readAll().catch((error: unknown) => {
+      log('settings journal ' + describeError(error));
+      return {} as Record<string, string | null>;
+    });
+  // both writes run to their end before the caller hears of either, so no later write overtakes one
+  const both = async (plain: Promise<void>, journaled: Promise<void>) => {
+    const refused = (await Promise.allSettled([plain, journaled])).find((outcome) => outcome.status === 'rejected');
+    if (refused) throw refused.reason;
+  };
   return {
     async readAll() {
-      const [plain, journaled] = await Promise.all([
-        base.readAll(),
-        journal.readAll().catch((error: unknown) => {
-          log('settings journal ' + describeError(error));
-          return {} as Record<string, string | null>;
-        }),
-      ]);
+      const [plain, journaled] = await Promise.all([base.readAll(), readJournal()]);
       const out = { ...plain };
       for (const [key, value] of Object.entries(journaled)) {
         if (!durable.has(key)) continue;
@@ -46,18 +50,19 @@ export function withDurableKeys(
     },
     async read(key) {
       if (!durable.has(key)) return base.read(key);
-      // a journaled key reads as at load: the journal's entry, where it has one, wins
-      const journaled = await journal.readAll();
+      // a journaled key reads as at load: the journal's entry, where it has one, wins. In the browser the
+      // journal is also what another tab's write reaches at once: a tab's copy of localStorage may lag.
+      const journaled = await readJournal();
       if (key in journaled) return journaled[key] ?? undefined;
       return base.read(key);
     },
     async write(key, value) {
       if (!durable.has(key)) return base.write(key, value);
-      await Promise.all([base.write(key, value), journal.put(key, value)]);
+      await both(base.write(key, value), journal.put(key, value));
     },
     async remove(key) {
       if (!durable.has(key)) return base.remove(key);
-      await Promise.all([base.remove(key), journal.put(key, null)]);
+      await both(base.remove(key), journal.put(key, null));
     },
   };
 }
