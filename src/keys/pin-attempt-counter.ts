@@ -1,19 +1,28 @@
 // Wrong-PIN counting and the lockout, one counter per installation kept in the plain settings. The limits
-// come from the server settings; a lockout ends lazily, on the first look at it after it has run out.
+// come from the server settings; a lockout ends on the first attempt after it has run out.
 // An attempt is counted, and the count stored, before the PIN is tried: killing the app during the try
-// cannot make a wrong PIN go uncounted. A correct PIN then resets the count.
+// cannot make a wrong PIN go uncounted, and a count the platform refused means the PIN is not tried at all.
+// A correct PIN then resets the count. Each attempt holds the installation's lock and reads the count as
+// the platform holds it, so browser tabs share one count; stored values the app never writes count as the
+// limit reached.
 import { describeError } from '../lib/describe-error';
 import { systemClock, type Clock } from '../lib/clock';
+import type { StoredValue } from '../lib/key-value-store';
 import type { ServerSettings } from '../net/server-settings';
+import type { NamedLocks } from '../platform/locks';
+import type { PreferenceStore } from './preference-store';
 
 // "Filed", not "Failed": the stored keys are spelt so; renaming them would lose every counted attempt.
 export const PIN_FAILED_COUNT_KEY = 'pinFiledCount';
 export const PIN_FAILED_DATE_KEY = 'pinFiledDate';
+/** the lock every page of the installation takes for one attempt */
+export const PIN_ATTEMPT_LOCK = 'valtrix-pin-attempts';
 
 export const WRONG_PIN_MESSAGE = 'ПИН-код введен неверно';
 export const LOCKOUT_MESSAGE_PREFIX =
   'Превышено количество попыток ввода ПИН- кода. \nВосстановление доступа к приложению мобильной подписи будет возможно через ';
 export const LOCKOUT_MESSAGE_SUFFIX = ' мин.';
+export const ATTEMPT_NOT_STORED_MESSAGE = 'Не удалось сохранить попытку ввода.\nПовторите позже.';
 
 /** The local date and time the reset writes: 1 January 2010, midnight. */
 const RESET_DATE = () => new Date(2010, 0, 1, 0, 0, 0, 0);
@@ -25,15 +34,43 @@ export class DateFormatError extends Error {
   }
 }
 
-export class PinAttemptCounter {
-  constructor(
-    readonly settings: ServerSettings,
-    private readonly clock: Clock = systemClock,
-    private readonly log: (line: string) => void = (line) => console.log(line),
-  ) {}
+interface Instant {
+  date: Date;
+  micros: number;
+}
 
-  private get preferences() {
-    return this.settings.preferences;
+/** The stored state: wrong PINs since the last reset, and when the lockout began (or the reset's date). */
+interface Attempts {
+  count: number;
+  since: Instant | undefined;
+}
+
+export type SubmitOutcome = { unlocked: true } | { unlocked: false; message: string };
+
+export interface PinAttemptCounterOptions {
+  /** the bank's limits */
+  settings: ServerSettings;
+  /** where the count and its date live */
+  preferences: PreferenceStore;
+  /** the installation's locks: one attempt at a time across every page */
+  locks: NamedLocks;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+export class PinAttemptCounter {
+  private readonly settings: ServerSettings;
+  private readonly preferences: PreferenceStore;
+  private readonly locks: NamedLocks;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+
+  constructor(options: PinAttemptCounterOptions) {
+    this.settings = options.settings;
+    this.preferences = options.preferences;
+    this.locks = options.locks;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => console.log(line));
   }
 
   /** minutes of lockout; the default until the server's value is loaded */
@@ -41,22 +78,93 @@ export class PinAttemptCounter {
     return this.settings.pinLockTime ?? this.settings.defaultPinLockTime;
   }
 
-  /** wrong PINs allowed; not loaded counts as no limit */
-  private get lockCount(): number {
-    return this.settings.pinLockCount ?? -1;
+  /** wrong PINs allowed; undefined (not loaded) or negative: no limit */
+  private get limit(): number | undefined {
+    const limit = this.settings.pinLockCount;
+    return limit !== undefined && limit >= 0 ? limit : undefined;
   }
 
-  get failedCount(): number {
-    return this.preferences.getInt(PIN_FAILED_COUNT_KEY) ?? 0;
+  /**
+   * One PIN submission, under the installation's lock. While locked the PIN is not tried and nothing is
+   * counted. Otherwise the attempt is counted and stored first, then `tryPin` runs (an error in it counts as
+   * a wrong PIN), and a correct PIN resets the count. A count that could not be stored, or a lock that could
+   * not be had, leaves the PIN untried. Yields the message to show when the PIN did not unlock; never fails.
+   */
+  async submit(tryPin: () => Promise<boolean>): Promise<SubmitOutcome> {
+    try {
+      return await this.locks.exclusive(PIN_ATTEMPT_LOCK, () => this.attempt(tryPin));
+    } catch (error) {
+      this.log('pin counter ' + describeError(error));
+      return { unlocked: false, message: ATTEMPT_NOT_STORED_MESSAGE };
+    }
   }
 
-  /** the stored date, or now when there is none */
-  get failedDate(): Date {
-    return this.failedInstant().date;
+  private async attempt(tryPin: () => Promise<boolean>): Promise<SubmitOutcome> {
+    // another page of the installation may have counted since this one last looked
+    await Promise.all([this.preferences.reload(PIN_FAILED_COUNT_KEY), this.preferences.reload(PIN_FAILED_DATE_KEY)]);
+    let attempts = this.stored() ?? (await this.lockFromNow());
+    if (this.lockedAt(attempts)) return { unlocked: false, message: this.lockoutMessage(this.formatRemaining(this.remainingSeconds(attempts))) };
+    if (this.limit !== undefined && attempts.count >= Math.max(this.limit, 1)) {
+      // the lockout has run out
+      await this.reset();
+      attempts = { count: 0, since: undefined };
+    }
+    const left = await this.registerFailure(attempts.count);
+    if (left === undefined) return { unlocked: false, message: ATTEMPT_NOT_STORED_MESSAGE };
+    let unlocked = false;
+    try {
+      unlocked = await tryPin();
+    } catch (error) {
+      this.log('unlockKey ' + describeError(error));
+    }
+    if (!unlocked) return { unlocked: false, message: this.wrongPinMessage(left) };
+    await this.reset();
+    return { unlocked: true };
+  }
+
+  /** Whether the PIN must not be tried now, as far as this page's copy of the settings tells. */
+  isLocked(): boolean {
+    const attempts = this.stored();
+    return attempts === undefined ? this.limit !== undefined : this.lockedAt(attempts);
+  }
+
+  /**
+   * The stored state, or undefined where it is not what the app writes: a count that is not a whole number
+   * from 0, a date that does not parse or lies ahead, or a count at the limit without the lockout's date.
+   */
+  private stored(): Attempts | undefined {
+    const count = this.preferences.get(PIN_FAILED_COUNT_KEY) ?? 0;
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return undefined;
+    const date = this.preferences.get(PIN_FAILED_DATE_KEY) ?? '';
+    if (typeof date !== 'string') return undefined;
+    let since: Instant | undefined;
+    if (date !== '') {
+      try {
+        since = parseFailedDate(date);
+      } catch {
+        return undefined;
+      }
+      if (since.micros > this.clock.now().getTime() * 1000) return undefined;
+    }
+    if (since === undefined && this.limit !== undefined && count >= Math.max(this.limit, 1)) return undefined;
+    return { count, since };
+  }
+
+  /** For a state the app never wrote: the limit counts as reached now, and that moment is stored. */
+  private async lockFromNow(): Promise<Attempts> {
+    const now = this.clock.now();
+    const attempts = { count: Math.max(this.limit ?? 0, 1), since: { date: now, micros: now.getTime() * 1000 } };
+    this.log('pin counter: stored attempts not as written, counted as the limit reached');
+    const stored = await Promise.all([
+      this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(now)),
+      this.preferences.setInt(PIN_FAILED_COUNT_KEY, attempts.count),
+    ]);
+    if (!stored.every(Boolean)) this.log('pin counter not stored');
+    return attempts;
   }
 
   /** Forgets every wrong PIN; memory at once, the store when the result settles. */
-  async reset(): Promise<void> {
+  private async reset(): Promise<void> {
     const stored = await Promise.all([
       this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(RESET_DATE())),
       this.preferences.remove(PIN_FAILED_COUNT_KEY),
@@ -65,75 +173,49 @@ export class PinAttemptCounter {
   }
 
   /**
-   * Counts one attempt as wrong before its PIN is tried, and yields once the count (and, when it reaches the
-   * limit, the start of the lockout) is stored. Yields the attempts left should this PIN be wrong, 0 when it
-   * starts the lockout, -1 when there is no limit; a correct PIN is followed by `reset`.
+   * Counts one attempt over `count` as wrong before its PIN is tried, and yields once the count (and, when
+   * it reaches the limit, the start of the lockout) is stored: the attempts left should this PIN be wrong,
+   * 0 when it starts the lockout, -1 when there is no limit; undefined when the platform refused either.
    */
-  async registerFailure(): Promise<number> {
-    const n = this.failedCount + 1;
-    const limit = this.settings.pinLockCount;
-    const limited = limit !== undefined && limit >= 0;
+  private async registerFailure(count: number): Promise<number | undefined> {
+    const n = count + 1;
+    const limit = this.limit;
+    const before = [PIN_FAILED_DATE_KEY, PIN_FAILED_COUNT_KEY].map((key) => [key, this.preferences.get(key)] as const);
     // the date goes first: cut off between the two writes, the count stays below the limit with the PIN untried
     const writes: Array<Promise<boolean>> = [];
-    if (limited && n >= limit) writes.push(this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(this.clock.now())));
+    if (limit !== undefined && n >= limit) writes.push(this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(this.clock.now())));
     writes.push(this.preferences.setInt(PIN_FAILED_COUNT_KEY, n));
-    const stored = await Promise.all(writes);
-    // the run goes on with the count in memory; only a restart would lose it
-    if (!stored.every(Boolean)) this.log('pin counter not stored');
-    if (!limited) return -1;
-    return Math.max(limit - n, 0);
+    if ((await Promise.all(writes)).every(Boolean)) return limit === undefined ? -1 : Math.max(limit - n, 0);
+    // the PIN will not be tried: where one side took the count, it is taken back, so that a storage fault
+    // does not use up attempts
+    this.log('pin counter not stored');
+    await Promise.all(before.map(([key, value]) => this.restore(key, value)));
+    return undefined;
   }
 
-  /**
-   * One PIN submission. While locked the PIN is not tried and nothing is counted. Otherwise the attempt is
-   * counted and stored first, then `tryPin` runs (an error in it counts as a wrong PIN), and a correct PIN
-   * resets the count. Yields the message to show when the PIN did not unlock.
-   */
-  async submit(tryPin: () => Promise<boolean>): Promise<{ unlocked: true } | { unlocked: false; message: string }> {
-    let locked = false;
-    try {
-      locked = this.isLocked();
-    } catch (error) {
-      this.log('pin counter ' + describeError(error));
-    }
-    if (locked) return { unlocked: false, message: this.lockoutMessage(this.formatRemaining(this.remainingLockSeconds())) };
-    const left = await this.registerFailure();
-    let unlocked = false;
-    try {
-      unlocked = await tryPin();
-    } catch (error) {
-      this.log('unlockKey ' + describeError(error));
-    }
-    if (!unlocked) return { unlocked: false, message: this.wrongPinMessage(left) };
-    void this.reset();
-    return { unlocked: true };
+  private restore(key: string, value: StoredValue | undefined): Promise<boolean> {
+    if (value === undefined) return this.preferences.remove(key);
+    if (typeof value === 'number') return this.preferences.setInt(key, value);
+    if (typeof value === 'string') return this.preferences.setString(key, value);
+    return this.preferences.setBool(key, value);
   }
 
-  /** Seconds of lockout left; 0 or less when none runs, 0 also within its first second. Ends an expired lockout. */
-  remainingLockSeconds(): number {
-    const elapsed = this.elapsedSeconds();
-    const lockSeconds = this.lockMinutes * 60;
-    if (elapsed === 0) return 0;
-    return lockSeconds - elapsed;
+  /** From the wrong PIN that reached the limit until the lockout time has passed, its first second included. */
+  private lockedAt(attempts: Attempts): boolean {
+    const limit = this.limit;
+    return limit !== undefined && attempts.count >= Math.max(limit, 1) && this.elapsedSeconds(attempts) < this.lockMinutes * 60;
   }
 
-  /**
-   * Whether the PIN must not be tried: from the wrong PIN that reached the limit until the lockout time has
-   * passed, its first second included.
-   */
-  isLocked(): boolean {
-    const elapsed = this.elapsedSeconds();
-    const limit = this.lockCount;
-    return limit >= 0 && this.failedCount >= Math.max(limit, 1) && elapsed < this.lockMinutes * 60;
+  /** Seconds of lockout left; 0 also within its first second. */
+  private remainingSeconds(attempts: Attempts): number {
+    const elapsed = this.elapsedSeconds(attempts);
+    return elapsed === 0 ? 0 : this.lockMinutes * 60 - elapsed;
   }
 
-  /** Whole seconds since the stored date; ends a lockout that has run out. */
-  private elapsedSeconds(): number {
-    const since = this.failedInstant();
-    const nowMicros = this.clock.now().getTime() * 1000;
-    const elapsed = Math.trunc((nowMicros - since.micros) / 1_000_000);
-    if (elapsed >= this.lockMinutes * 60 && this.failedCount >= this.lockCount) void this.reset();
-    return elapsed;
+  /** Whole seconds since the stored date; none counts from now. */
+  private elapsedSeconds(attempts: Attempts): number {
+    if (attempts.since === undefined) return 0;
+    return Math.trunc((this.clock.now().getTime() * 1000 - attempts.since.micros) / 1_000_000);
   }
 
   /** "28:45" for 1725 seconds; when the lockout has just begun (0), the whole lockout time: "30:00". */
@@ -146,21 +228,12 @@ export class PinAttemptCounter {
     return LOCKOUT_MESSAGE_PREFIX + time + LOCKOUT_MESSAGE_SUFFIX;
   }
 
-  /** The message for the result of `registerFailure`. */
+  /** The message for a wrong PIN with `left` attempts left (0: the lockout begins, -1: no limit). */
   wrongPinMessage(left: number): string {
     // the lockout begins with this PIN: its whole time, whatever the try took
     if (left === 0) return this.lockoutMessage(this.formatRemaining(0));
     if (left < 0) return WRONG_PIN_MESSAGE;
     return left < 2 ? `${WRONG_PIN_MESSAGE}, осталась ${left} попытка` : `${WRONG_PIN_MESSAGE}, осталось ${left} попытки`;
-  }
-
-  private failedInstant(): { date: Date; micros: number } {
-    const text = this.preferences.getString(PIN_FAILED_DATE_KEY);
-    if (text === undefined || text === '') {
-      const now = this.clock.now();
-      return { date: now, micros: now.getTime() * 1000 };
-    }
-    return parseFailedDate(text);
   }
 }
 

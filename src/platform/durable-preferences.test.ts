@@ -6,6 +6,7 @@ import { ServerSettings } from '../net/server-settings';
 import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY, PinAttemptCounter } from '../keys/pin-attempt-counter';
 import { PreferenceStore } from '../keys/preference-store';
 import { withDurableKeys } from './durable-preferences';
+import { MemoryLocks } from './memory/locks';
 import { MemoryJournal, MemoryPreferences } from './memory/storage';
 import type { PreferencesBackend } from './storage';
 
@@ -68,12 +69,13 @@ describe('plain settings with durable keys', () => {
     const journal = new MemoryJournal();
     const limits = { pinLockTime: 30, pinLockCount: 3 };
     const counterOver = async (backend: PreferencesBackend) => {
-      const store = await PreferenceStore.getInstance(backend);
-      const server = new ServerSettings({} as ApiClient, store, { pinLockTime: 30, pinLockCount: -1 });
+      const preferences = await PreferenceStore.getInstance(backend);
+      const server = new ServerSettings({} as ApiClient, preferences, { pinLockTime: 30, pinLockCount: -1 });
       Object.assign(server, limits);
-      return new PinAttemptCounter(server, new ManualClock(new Date(2024, 4, 10, 12, 0, 0)));
+      const counter = new PinAttemptCounter({ settings: server, preferences, locks: new MemoryLocks(), clock: new ManualClock(new Date(2024, 4, 10, 12, 0, 0)) });
+      return { counter, preferences };
     };
-    const counter = await counterOver(withDurableKeys(settings, KEYS, journal));
+    const { counter } = await counterOver(withDurableKeys(settings, KEYS, journal));
     for (let attempt = 1; attempt <= 3; attempt++) {
       let atTry: Record<string, string> = {};
       await counter.submit(async () => {
@@ -81,8 +83,8 @@ describe('plain settings with durable keys', () => {
         return false;
       });
       const restarted = await counterOver(withDurableKeys(new LaggingPreferences(atTry), KEYS, new MemoryJournal()));
-      expect(restarted.failedCount, `attempt ${attempt}`).toBe(attempt);
-      expect(restarted.isLocked(), `attempt ${attempt}`).toBe(attempt === 3);
+      expect(restarted.preferences.getInt(PIN_FAILED_COUNT_KEY), `attempt ${attempt}`).toBe(attempt);
+      expect(restarted.counter.isLocked(), `attempt ${attempt}`).toBe(attempt === 3);
     }
   });
 

@@ -1,6 +1,7 @@
 // Asks for a stored key's PIN and unlocks it. Opened by a push ("authKeyId" + "packageId") it goes on to
 // the signing screen; opened by the signing screen ("mkeyHash") it closes with the PIN. Wrong PINs are
-// counted by the PinAttemptCounter; a withdrawal of this package leaves through returnToCaller.
+// counted by the PinAttemptCounter, and without one no PIN is tried; a withdrawal of this package leaves
+// through returnToCaller.
 import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../lib/describe-error';
 import { returnToCaller } from '../app/bridges';
@@ -12,7 +13,8 @@ import { useNavigator, useRoute } from '../app/navigator-view';
 import { useSetPageTitle } from '../app/page-shell';
 import { ROUTE_SIGN } from '../app/route-names';
 import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
-import { PinAttemptCounter, WRONG_PIN_MESSAGE } from '../keys/pin-attempt-counter';
+import { ATTEMPT_NOT_STORED_MESSAGE, PinAttemptCounter } from '../keys/pin-attempt-counter';
+import { PreferenceStore } from '../keys/preference-store';
 import { ServerSettings } from '../net/server-settings';
 import { platform } from '../platform/platform';
 import { ENTER_PIN_TEXT, PinCaption } from './PinCaption';
@@ -50,7 +52,8 @@ export function UnlockPinScreen() {
   useStart(async () => {
     setTitle(ENTER_PIN_TEXT);
     const settings = injector.get(ServerSettings);
-    if (settings) counter.current = new PinAttemptCounter(settings, platform().clock);
+    const preferences = injector.get(PreferenceStore);
+    if (settings && preferences) counter.current = new PinAttemptCounter({ settings, preferences, locks: platform().locks, clock: platform().clock });
     keyRecord.current = injector.get(KeyRegistry)?.findKey(keyHash) ?? Promise.resolve(undefined);
     setCaption((await keyRecord.current)?.name);
     // opened by a push at start, this is the first screen: the key operations and the signing screen load meanwhile
@@ -76,16 +79,8 @@ export function UnlockPinScreen() {
       const record = await keyRecord.current;
       return record !== undefined && (await injector.require(KeyRegistry).unlockKey(record.hash, pin)) !== undefined;
     };
-    const attempts = counter.current;
-    const outcome = attempts
-      ? await attempts.submit(tryPin)
-      : await tryPin().then(
-          (unlocked) => (unlocked ? { unlocked } : { unlocked, message: WRONG_PIN_MESSAGE }),
-          (error: unknown) => {
-            console.log('unlockKey ' + describeError(error));
-            return { unlocked: false, message: WRONG_PIN_MESSAGE };
-          },
-        );
+    // no counter, no try: an uncounted PIN would escape the lockout
+    const outcome = counter.current ? await counter.current.submit(tryPin) : { unlocked: false, message: ATTEMPT_NOT_STORED_MESSAGE };
     if (outcome.unlocked) await signReady;
     checking.current = false;
     if (leaving.current) return;
