@@ -137,11 +137,16 @@ describe('SigningScreen views', () => {
     await waitFor(() => expect(routeNames(navigator)).toEqual(['/', 'sign']));
   });
 
-  it('toasts a failed fetch: nothing is shown, so nothing can be signed; "Отмена" still cancels', async () => {
+  it('toasts a failed fetch or a text with nothing visible: nothing is shown, so nothing can be signed; "Отмена" still cancels', async () => {
+    const text = (shown: string) => () => (bankResult = base64Encode(utf8Encode(shown)));
     const cases: Array<[string, (http: MemoryHttpEngine) => void]> = [
       ['offline', (http) => http.fail(new Error('offline'))],
       ['not base64', () => (bankResult = '%%%')],
       ['an empty text', () => (bankResult = '')],
+      ['only U+200B', text('\u200B')],
+      ['only U+200F', text('\u200F')],
+      ['labels whose values draw nothing', text('Сумма: \u200B\u2066\u2069\nНазначение: \u00A0\u3164\nПолучатель: \u200E\u202E\u202C')],
+      ['blanks, a lone combining mark, joiners and a byte-order mark', text(' \u0301\u200D\uFEFF\r\n\u2800')],
     ];
     for (const [name, fault] of cases) {
       cleanup();
@@ -149,14 +154,68 @@ describe('SigningScreen views', () => {
       bank.calls = [];
       fault(p.http as MemoryHttpEngine);
       const navigator = await open(SINGLE, { unlocked: true });
-      if (name === 'an empty text') await waitFor(() => expect(bank.calls.some((c) => c.op === 'orlak/get_transaction')).toBe(true));
-      else await screen.findByText('Ошибка загрузки данных');
+      await screen.findByText('Ошибка загрузки данных');
       expect(signButton().disabled, name).toBe(true);
+      expect(document.querySelector('[data-view]')?.getAttribute('data-view'), name).toBe('loading');
       press('ПОДПИСАТЬ');
       press('ОТМЕНА');
       await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
       expect(bank.calls.map((c) => c.op).filter((op) => op !== 'orlak/get_transaction'), name).toEqual(['orlak/cancel']);
     }
+  });
+});
+
+describe('SigningScreen text', () => {
+  const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
+  const valueOf = (label: string, within: HTMLElement = document.body) =>
+    [...within.querySelectorAll('div')].find((d) => d.textContent === label)!.nextElementSibling as HTMLElement;
+  /** the digit runs drawn as left-to-right isolates */
+  const isolated = (element: HTMLElement) => [...element.querySelectorAll('bdi[dir="ltr"]:not([data-bidi-control])')].map((b) => b.textContent);
+
+  it('draws bidirectional controls as marks, digits among right-to-left letters and whole amounts and numbers left to right', async () => {
+    const cases: Array<{ name: string; line: string; label: string; drawn: string; digits: string[]; whole: boolean }> = [
+      { name: 'an amount reversed by RLO … PDF', line: 'Сумма: \u202E00,000 001\u202C RUB', label: 'Сумма', drawn: 'RLO00,000 001PDF RUB', digits: [], whole: true },
+      { name: 'an amount turned by an RLI isolate', line: 'Сумма: \u206700,000 001\u2069 RUB', label: 'Сумма', drawn: 'RLI00,000 001PDI RUB', digits: [], whole: true },
+      { name: 'a number between Hebrew letters', line: 'Номер: \u05D0 1 000,00 \u05D1', label: 'Номер', drawn: '\u05D0 1 000,00 \u05D1', digits: ['1 000,00'], whole: true },
+      { name: 'Arabic-Indic digits with blanks', line: 'Сумма: \u0661 \u0662\u0663', label: 'Сумма', drawn: '\u0661 \u0662\u0663', digits: ['\u0661 \u0662\u0663'], whole: true },
+      {
+        name: 'every control in a purpose',
+        line: 'Назначение: a' + [...'\u061C\u200E\u200F\u202A\u202B\u202C\u202D\u202E\u2066\u2067\u2068\u2069'].join('-'),
+        label: 'Назначение',
+        drawn: 'aALM-LRM-RLM-LRE-RLE-PDF-LRO-RLO-LRI-RLI-FSI-PDI',
+        digits: [],
+        whole: false,
+      },
+      { name: 'an account number after Arabic letters', line: 'Получатель: \u0627\u0644 40702 810 0 \u200Fx', label: 'Получатель', drawn: '\u0627\u0644 40702 810 0 RLMx', digits: ['40702 810 0'], whole: false },
+      { name: 'a plain Russian purpose, drawn as it was', line: 'Назначение: Оплата по счету 5 от 12.03', label: 'Назначение', drawn: 'Оплата по счету 5 от 12.03', digits: [], whole: false },
+    ];
+    for (const c of cases) {
+      cleanup();
+      await open('Тип: Платеж\n' + c.line);
+      await screen.findByText(c.label, { exact: true });
+      const value = valueOf(c.label);
+      expect(value.textContent, c.name).toBe(c.drawn);
+      expect(isolated(value), c.name).toEqual(c.digits);
+      expect(value.querySelector('span[dir="ltr"]')?.textContent, c.name).toBe(c.whole ? c.drawn : undefined);
+      expect(document.body.textContent, c.name).not.toMatch(BIDI);
+      expect(signButton().disabled, c.name).toBe(false);
+    }
+  });
+
+  it('keeps the same rule in the cards, the detail dialog and a label', async () => {
+    await open('Реестр: 1\nТип документа: Поручение\nНомер: \u202E21\nСумма: \u202E00,000 001\u202C RUB\nТип документа: Поручение\nНомер: 13\nСумма: 5,00\n\u202EНазначение: Аванс');
+    await screen.findByText('Реестр');
+    const cards = screen.getAllByRole('button', { name: /Поручение/ });
+    expect(cards.map((c) => c.textContent)).toEqual(['Поручение № RLO21 RLO00,000 001PDF RUB\n', 'Поручение № 13 5,00\n']);
+    expect([...cards[0].querySelectorAll('span[dir="ltr"]')].map((s) => s.textContent)).toEqual(['RLO21', 'RLO00,000 001PDF RUB']);
+    expect(document.body.textContent).not.toMatch(BIDI);
+    fireEvent.click(cards[0]);
+    const dialog = await screen.findByRole('dialog');
+    expect(valueOf('Сумма', dialog).textContent).toBe('RLO00,000 001PDF RUB');
+    expect(dialog.textContent).not.toMatch(BIDI);
+    fireEvent.click(cards[1]);
+    await waitFor(() => expect(screen.getAllByRole('dialog')).toHaveLength(1));
+    expect(valueOf('RLOНазначение', screen.getByRole('dialog')).textContent).toBe('Аванс');
   });
 });
 

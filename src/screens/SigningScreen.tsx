@@ -1,5 +1,7 @@
 // The signing screen (route "sign"): the package's document(s), "Отмена" and "Подписать" in every view.
-// "Подписать" stays disabled until a document is shown: the customer confirms only what was on the screen.
+// "Подписать" stays disabled until a document is shown: the customer confirms only what was on the screen, so a
+// text with nothing visible in it is taken as a failed load. Every text is drawn by DocumentText, which keeps
+// bidirectional controls from reordering it.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
 import { Fragment, memo, useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { describeError } from '../lib/describe-error';
@@ -25,7 +27,8 @@ import { FormButton } from './widgets/FormButton';
 import { openConfirmDialog } from './widgets/ConfirmDialog';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
-import { TransactionDocument, cardPieces, type DocumentLine } from './transaction-document';
+import { TransactionDocument, cardPieces, type DocumentLine, type FieldKey } from './transaction-document';
+import { DocumentText } from './DocumentText';
 import { RowDivider, WindowedList } from './widgets/WindowedList';
 import { ChevronRightIcon } from './widgets/icons';
 
@@ -54,6 +57,9 @@ const css = {
 
 type View = { kind: 'loading' } | { kind: 'single' | 'multi'; document: TransactionDocument };
 
+/** the fields whose values are drawn left to right as a whole */
+const LTR_FIELDS: ReadonlySet<FieldKey | undefined> = new Set<FieldKey>(['amount', 'number']);
+
 // rows and cards are memoised: the windowed list redraws its rows each time it measures them or scrolls,
 // and a row's line (a card's document) never changes while the screen shows it
 const LineRow = memo(function LineRow({ line }: { line: DocumentLine }) {
@@ -61,9 +67,13 @@ const LineRow = memo(function LineRow({ line }: { line: DocumentLine }) {
   return (
     <div style={css.line}>
       {line.label !== undefined ? (
-        <div style={{ color: caption?.color, fontSize: caption?.fontSize ?? 16, fontWeight: caption?.fontWeight ?? 600 }}>{line.label}</div>
+        <div style={{ color: caption?.color, fontSize: caption?.fontSize ?? 16, fontWeight: caption?.fontWeight ?? 600 }}>
+          <DocumentText text={line.label} />
+        </div>
       ) : null}
-      <div style={css.lineValue}>{line.value}</div>
+      <div style={css.lineValue}>
+        <DocumentText text={line.value} ltr={LTR_FIELDS.has(line.fieldKey)} />
+      </div>
     </div>
   );
 });
@@ -96,12 +106,9 @@ const DocumentCard = memo(function DocumentCard({ lines, navigator }: { lines: D
             </Fragment>
           ) : index > 0 && 'gap' in pieces[index - 1] ? (
             // a short amount after the gap moves to the next line whole rather than breaking at its blanks
-            <Fragment key={index}>
-              <span style={css.noWrap}>{piece.text.split('\n', 1)[0]}</span>
-              {piece.text.slice(piece.text.split('\n', 1)[0].length)}
-            </Fragment>
+            <ShortAmount key={index} text={piece.text} ltr={piece.ltr} />
           ) : (
-            <Fragment key={index}>{piece.text}</Fragment>
+            <DocumentText key={index} text={piece.text} ltr={piece.ltr} />
           ),
         )}
       </span>
@@ -109,6 +116,19 @@ const DocumentCard = memo(function DocumentCard({ lines, navigator }: { lines: D
     </ButtonBase>
   );
 });
+
+/** The first line of a short amount unbroken; a line of it the server continued goes on as usual. */
+function ShortAmount({ text, ltr }: { text: string; ltr?: boolean }) {
+  const first = text.split('\n', 1)[0];
+  return (
+    <>
+      <span style={css.noWrap}>
+        <DocumentText text={first} ltr={ltr} />
+      </span>
+      {first.length < text.length ? <DocumentText text={text.slice(first.length)} ltr={ltr} /> : null}
+    </>
+  );
+}
 
 function openDocumentDialog(navigator: Navigator, lines: DocumentLine[]): void {
   navigator.showDialog<void>(
@@ -158,7 +178,7 @@ export function SigningScreen() {
   const gone = useRef(false);
   const cancelling = useRef(false);
   const signing = useRef(false);
-  /** a document with at least one line is on the screen */
+  /** a document with a visible line is on the screen */
   const shown = useRef(false);
 
   /** Hands control back once; outcomes that arrive after the screen has gone change nothing. */
@@ -224,7 +244,12 @@ export function SigningScreen() {
         next: (text) => {
           if (gone.current) return;
           const document = TransactionDocument.parse(text);
-          shown.current = document.lines.length > 0;
+          // nothing visible to confirm: the screen stays as after a failed load
+          if (document.lines.length === 0) {
+            showToast(LOAD_ERROR);
+            return;
+          }
+          shown.current = true;
           setView({ kind: document.isMulti ? 'multi' : 'single', document });
         },
         error: () => {
@@ -285,7 +310,7 @@ export function SigningScreen() {
             <FormButton
               key="sign"
               label={SIGN_LABEL}
-              action={view.kind !== 'loading' && view.document.lines.length > 0 ? () => void signDocument().catch((error: unknown) => console.log('sign ' + describeError(error))) : undefined}
+              action={view.kind !== 'loading' ? () => void signDocument().catch((error: unknown) => console.log('sign ' + describeError(error))) : undefined}
             />,
           ]}
         </ButtonRow>

@@ -4,9 +4,18 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { checkProperty } from '../lib/property.test-support';
 import { LABEL_TABLE, TransactionDocument, cardPieces } from './transaction-document';
+import { BIDI_CONTROLS, hasVisibleCharacter, textPieces } from './document-text';
 
 const label = fc.oneof(fc.constantFrom(...LABEL_TABLE.keys(), 'ТИП', 'Номер', '', ' ', '__proto__', 'constructor'), fc.string({ maxLength: 8 }));
-const value = fc.oneof(fc.constant(''), fc.string({ maxLength: 12 }), fc.constantFrom('1 000,00', 'Оплата: аванс', 'a:\tb', 'x'.repeat(30)));
+/** characters that draw nothing, the bidirectional controls among them */
+const invisible = fc.constantFrom(' ', '\u00A0', '\t', '\u200B', '\u200D', '\uFEFF', '\u0301', '\u3164', '\u2800', ...BIDI_CONTROLS.keys());
+const invisibleText = fc.array(invisible, { maxLength: 6 }).map((chars) => chars.join(''));
+const value = fc.oneof(
+  fc.constant(''),
+  fc.string({ maxLength: 12 }),
+  fc.constantFrom('1 000,00', 'Оплата: аванс', 'a:\tb', 'x'.repeat(30), '\u202E00,000 001\u202C', '\u05D0 1 000,00 \u05D1'),
+  invisibleText,
+);
 const separator = fc.constantFrom(': ', ':\t', ':\u00A0', ':', ' : ', ':\n');
 const line = fc.oneof(
   fc.tuple(label, separator, value).map(([l, s, v]) => l + s + v),
@@ -21,7 +30,7 @@ describe('TransactionDocument.parse, over generated package texts', () => {
       fc.property(fc.oneof(packageText, fc.string({ unit: 'binary' })), (text) => {
         const doc = TransactionDocument.parse(text);
         for (const l of doc.lines) {
-          expect(l.value).not.toBe('');
+          expect(hasVisibleCharacter(l.value)).toBe(true);
           expect(l.value).not.toContain('\r');
           expect(l.fieldKey).toBe(l.label === undefined ? undefined : LABEL_TABLE.get(l.label.toLowerCase()));
         }
@@ -36,12 +45,38 @@ describe('TransactionDocument.parse, over generated package texts', () => {
     );
   });
 
+  it('drops every line whose value draws nothing, and only those', () => {
+    checkProperty(
+      fc.property(fc.array(fc.tuple(fc.constantFrom('Номер', 'Сумма', 'Получатель'), fc.oneof(invisibleText, fc.constantFrom('5', 'а'))), { maxLength: 8 }), (rows) => {
+        const doc = TransactionDocument.parse(rows.map(([l, v]) => `${l}: ${v}`).join('\n'));
+        expect(doc.lines.map((l) => l.value)).toEqual(rows.map(([, v]) => v).filter((v) => v === '5' || v === 'а'));
+      }),
+    );
+  });
+
   it('reads the same with CR LF line ends as with LF', () => {
     checkProperty(
       fc.property(fc.array(line.map((l) => l.replace(/\r/g, '')), { maxLength: 10 }), (lines) => {
         const lf = TransactionDocument.parse(lines.join('\n'));
         const crlf = TransactionDocument.parse(lines.join('\r\n'));
         expect(crlf).toEqual(lf);
+      }),
+    );
+  });
+});
+
+describe('textPieces, over generated texts', () => {
+  const piece = fc.oneof(fc.string({ maxLength: 6 }), invisible, fc.constantFrom('1 000,00', '\u0661 \u0662', '\u05D0', '\u0627', '12.03', '\n'));
+  it('gives the text back; controls become their own pieces and nothing else holds one; digits are isolated only among right-to-left text', () => {
+    checkProperty(
+      fc.property(fc.array(piece, { maxLength: 10 }).map((parts) => parts.join('')), (text) => {
+        const pieces = textPieces(text);
+        expect(pieces.map((p) => ('text' in p ? p.text : 'digits' in p ? p.digits : p.control)).join('')).toBe(text);
+        for (const p of pieces) {
+          if ('control' in p) expect(BIDI_CONTROLS.get(p.control)).toBe(p.name);
+          else expect([...('text' in p ? p.text : p.digits)].some((c) => BIDI_CONTROLS.has(c))).toBe(false);
+          if ('digits' in p) expect(text).toMatch(/[\u05D0\u0627\u0661\u0662\u061C]/);
+        }
       }),
     );
   });

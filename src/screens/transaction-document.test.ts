@@ -17,7 +17,13 @@ describe('TransactionDocument.parse', () => {
     expect(doc.lines).toHaveLength(6);
     // header and documents hold the very line objects of `lines`
     expect(doc.documents[1][0]).toBe(doc.lines[3]);
-    expect(cardPieces(doc.documents[0])).toEqual([{ text: 'Платежное поручение № 12' }, { gap: true }, { text: '100.00\n' }]);
+    expect(cardPieces(doc.documents[0])).toEqual([
+      { text: 'Платежное поручение № ' },
+      { text: '12', ltr: true },
+      { gap: true },
+      { text: '100.00', ltr: true },
+      { text: '\n' },
+    ]);
   });
 
   it('keeps lines before the first document as the header, splitting at a label seen twice', () => {
@@ -42,6 +48,11 @@ describe('TransactionDocument.parse', () => {
     ['takes a first line without a separator as unlabelled', 'Платежное поручение\nНомер: 1', [[null, 'Платежное поручение', null], ['Номер', '1', 'number']]],
     ['appends a later line without a separator to the previous value', 'Назначение: Оплата\nпо счету 5\nНомер: 1', [['Назначение', 'Оплата\nпо счету 5', 'purpose'], ['Номер', '1', 'number']]],
     ['removes lines whose value is empty', 'Номер: \nСумма: 3', [['Сумма', '3', 'amount']]],
+    [
+      'removes lines whose value draws nothing: blanks, zero-width and bidirectional controls, fillers, a lone mark',
+      'Номер:  \u00A0\nСумма: \u200B\u200F\nПолучатель: \u2066\u2069\u3164\nНазначение: \u0301\uFEFF\nТип: \u200Bx',
+      [['Тип', '\u200Bx', 'docType']],
+    ],
     ['yields nothing for empty text', '', []],
   ];
   for (const [name, text, expected] of lineCases) {
@@ -69,15 +80,17 @@ describe('cardPieces', () => {
   it('puts an amount of 24 characters or more on a new line', () => {
     const short = '1'.repeat(23);
     const long = '1'.repeat(24);
-    expect(card('Тип: П\nСумма: ' + short)).toEqual([{ text: 'П ' }, { gap: true }, { text: short + '\n' }]);
-    expect(card('Тип: П\nСумма: ' + long)).toEqual([{ text: 'П \n' }, { text: long + '\n' }]);
+    expect(card('Тип: П\nСумма: ' + short)).toEqual([{ text: 'П ' }, { gap: true }, { text: short, ltr: true }, { text: '\n' }]);
+    expect(card('Тип: П\nСумма: ' + long)).toEqual([{ text: 'П ' }, { text: '\n' }, { text: long, ltr: true }, { text: '\n' }]);
   });
 
   it('adds recipient and purpose from the first line that has each field', () => {
     expect(card('Тип: Счет\nНомер: 9\nСумма: 5\nПолучатель: Иванов\nПолучатель: Петров\nНазначение: Аренда')).toEqual([
-      { text: 'Счет № 9' },
+      { text: 'Счет № ' },
+      { text: '9', ltr: true },
       { gap: true },
-      { text: '5\nИванов\nАренда' },
+      { text: '5', ltr: true },
+      { text: '\nИванов\nАренда' },
     ]);
   });
 });

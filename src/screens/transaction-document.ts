@@ -1,6 +1,8 @@
 // The package text of a signing request as labelled lines, grouped into a header and documents.
 // A line "A: B: C" keeps only the first and the last piece; the field key is looked up in lower case, so
 // the capitalised rows of the label table only matter for the document-start test ("Тип документа").
+// A value with nothing visible in it is dropped like an empty one: a document of such lines is empty.
+import { hasVisibleCharacter } from './document-text';
 
 export type FieldKey = 'docType' | 'number' | 'amount' | 'purpose' | 'payerName' | 'startFiles' | 'docTitle';
 
@@ -67,7 +69,7 @@ export class TransactionDocument {
       doc.documents = groups.slice(1);
     }
 
-    const filled = (lines: DocumentLine[]) => lines.filter((line) => line.value !== '');
+    const filled = (lines: DocumentLine[]) => lines.filter((line) => hasVisibleCharacter(line.value));
     doc.lines = filled(doc.lines);
     doc.header = filled(doc.header);
     doc.documents = doc.documents.map(filled).filter((group) => group.length > 0);
@@ -92,8 +94,11 @@ function documentStartLabel(lines: DocumentLine[]): { found: boolean; label?: st
   return { found: false };
 }
 
-/** One piece of a card's text: plain text (may hold line breaks) or the horizontal gap before a short amount. */
-export type CardPiece = { text: string } | { gap: true };
+/**
+ * One piece of a card's text: plain text (may hold line breaks), a document's number or amount (`ltr`: drawn
+ * left to right as a whole), or the horizontal gap before a short amount.
+ */
+export type CardPiece = { text: string; ltr?: true } | { gap: true };
 
 /** Amounts of this length or longer start on their own line of the card. */
 export const LONG_AMOUNT = 24;
@@ -105,10 +110,10 @@ export function cardPieces(lines: readonly DocumentLine[]): CardPiece[] {
   const amount = field('amount');
   const payerName = field('payerName');
   const purpose = field('purpose');
-  const head = field('docType') + ' ' + (number !== '' ? '№ ' + number : '');
-  const pieces: CardPiece[] = [];
-  if (amount.length < LONG_AMOUNT) pieces.push({ text: head }, { gap: true });
-  else pieces.push({ text: head + '\n' });
-  pieces.push({ text: amount + '\n' + (payerName !== '' ? payerName + '\n' : '') + purpose });
+  const pieces: CardPiece[] = [{ text: field('docType') + ' ' + (number !== '' ? '№ ' : '') }];
+  if (number !== '') pieces.push({ text: number, ltr: true });
+  pieces.push(amount.length < LONG_AMOUNT ? { gap: true } : { text: '\n' });
+  if (amount !== '') pieces.push({ text: amount, ltr: true });
+  pieces.push({ text: '\n' + (payerName !== '' ? payerName + '\n' : '') + purpose });
   return pieces;
 }
