@@ -140,8 +140,8 @@ describe('XML reply handling', () => {
       session: 'S\uFFFD2',
     },
     {
-      name: 'an error nested 20,000 deep is read whole',
-      reply: xml(`<r><error code="D">${'<a>'.repeat(20000)}глубоко${'</a>'.repeat(20000)}</error></r>`),
+      name: 'an error nested to the reader\'s bound (64 elements) is read whole',
+      reply: xml(`<r><error code="D">${'<a>'.repeat(62)}глубоко${'</a>'.repeat(62)}</error></r>`),
       error: [{ code: 'D', message: 'глубоко' }],
     },
     { name: '201 is not success', reply: xml('<r/>', 201), error: [] },
@@ -189,7 +189,8 @@ describe('XML reply handling', () => {
   }
 
   it('a body that is not XML fails with the parse error, not an error list', async () => {
-    for (const body of ['nginx is down', '', '<!DOCTYPE r [<!ENTITY e "x">]><r>&e;</r>', '<r><session_id>A</session_id>']) {
+    const nestedTooDeep = `<r><session_id>A</session_id><error code="D">${'<a>'.repeat(20000)}глубоко${'</a>'.repeat(20000)}</error></r>`;
+    for (const body of ['nginx is down', '', '<!DOCTYPE r [<!ENTITY e "x">]><r>&e;</r>', '<r><session_id>A</session_id>', nestedTooDeep]) {
       const { engine, client } = setup();
       engine.reply(xml(body, 200, [['set-cookie', 'A=1']]));
       const { error } = await outcome(firstValue(client.getXml('op', {})));

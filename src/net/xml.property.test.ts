@@ -1,10 +1,12 @@
 // The XML writer and reader over generated documents: what the writer writes reads back to the same tree,
-// and no text, however broken, makes the reader fail with anything but its own refusal.
+// and no text, however broken, makes the reader fail with anything but its own refusal. The reader's nesting
+// bound: chains of elements with markup that only looks like tags read as before up to the bound and are
+// refused beyond it, and its scan refuses nothing with an error of another kind.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { checkProperty, isCodeFault, isXmlChar } from '../lib/property.test-support';
-import { XmlBuilder, childElements, elementText, type Element, type Node } from './xml';
-import { parseXmlDocument } from './xml-reader';
+import { XmlBuilder, XmlRefusedError, childElements, elementText, type Element, type Node } from './xml';
+import { MAX_XML_DEPTH, checkXmlBounds, parseXmlDocument } from './xml-reader';
 
 interface Tree {
   name: string;
@@ -123,6 +125,88 @@ describe('XML writer and reader, over generated documents', () => {
           elementText(parseXmlDocument(text).documentElement!);
         } catch (error) {
           if (isCodeFault(error)) throw error;
+        }
+      }),
+    );
+  });
+});
+
+/** One element of a chain, with markup around its child that holds tag-like text the reader must not count. */
+interface Level {
+  attribute: string;
+  comment: string | undefined;
+  cdata: string | undefined;
+  instruction: string | undefined;
+  text: string;
+}
+
+const from = (pieces: string[], maxLength = 4) => fc.array(fc.constantFrom(...pieces), { maxLength }).map((p) => p.join(''));
+const level: fc.Arbitrary<Level> = fc.record({
+  // a double-quoted value: ">" and "/>" are legal in it, "<" is not
+  attribute: from(['>', '/>', '/', "'", ' ', 'x']),
+  comment: fc.option(from(['<a>', '<b/>', '</a>', '>', ' ', 'x']), { nil: undefined }),
+  cdata: fc.option(from(['<a>', '</a>', '<!--', '<?x', ']', '>', 'x']).filter((t) => !t.includes(']]>') && !t.endsWith(']')), { nil: undefined }),
+  instruction: fc.option(from(['<a>', '</a>', '<', '>', 'x', ' ']), { nil: undefined }),
+  text: from(['x', 'y', ' ']),
+});
+
+/** The chain as text, the innermost element empty when `empty`; its text as elementText reads it. */
+function chain(levels: Level[], empty: boolean): { text: string; read: string } {
+  let text = '';
+  let read = '';
+  for (const [i, l] of levels.entries()) {
+    const innermost = i === levels.length - 1;
+    text += `<e${i} v="${l.attribute}"`;
+    if (innermost && empty) {
+      text += '/>';
+      continue;
+    }
+    text += '>' + (l.comment !== undefined ? `<!--${l.comment}-->` : '') + (l.cdata !== undefined ? `<![CDATA[${l.cdata}]]>` : '') + (l.instruction !== undefined ? `<?p ${l.instruction}?>` : '');
+    read += l.cdata ?? '';
+  }
+  for (let i = levels.length - 1; i >= 0; i--) {
+    if (i === levels.length - 1 && empty) continue;
+    text += `${levels[i].text}</e${i}>`;
+    read += levels[i].text;
+  }
+  return { text, read };
+}
+
+describe('the nesting bound, over generated chains', () => {
+  it('a chain nested up to the bound reads as before: every level, its attribute and its text', () => {
+    checkProperty(
+      // lengths up to the bound, and the bound itself (fast-check keeps most arrays short)
+      fc.property(fc.oneof(fc.array(level, { minLength: 1, maxLength: MAX_XML_DEPTH, size: 'max' }), fc.array(level, { minLength: MAX_XML_DEPTH, maxLength: MAX_XML_DEPTH })), fc.boolean(), (levels, empty) => {
+        const { text, read } = chain(levels, empty);
+        const root = parseXmlDocument(text).documentElement!;
+        expect(elementText(root)).toBe(read);
+        let element: Element | undefined = root;
+        for (const [i, l] of levels.entries()) {
+          expect(element?.nodeName).toBe(`e${i}`);
+          expect(element!.getAttribute('v')).toBe(l.attribute);
+          element = childElements(element!)[0];
+        }
+        expect(element).toBeUndefined();
+      }),
+    );
+  });
+
+  it('a chain nested beyond the bound is refused, whatever markup stands in it', () => {
+    checkProperty(
+      fc.property(fc.oneof(fc.array(level, { minLength: MAX_XML_DEPTH + 1, maxLength: 3 * MAX_XML_DEPTH }), fc.array(level, { minLength: MAX_XML_DEPTH + 1, maxLength: MAX_XML_DEPTH + 1 })), fc.boolean(), (levels, empty) => {
+        expect(() => parseXmlDocument(chain(levels, empty).text)).toThrow(XmlRefusedError);
+      }),
+    );
+  });
+
+  it('the scan of any text passes it or refuses it, never with another error', () => {
+    const markup = fc.constantFrom('<', '>', '/', '</', '/>', '<!--', '-->', '<![CDATA[', ']]>', '<?', '?>', '<!', '"', "'", '=', 'a', ' ', '<a>', '</a>');
+    checkProperty(
+      fc.property(fc.oneof(fc.string({ unit: 'binary' }), fc.array(markup, { maxLength: 200 }).map((p) => p.join(''))), (text) => {
+        try {
+          checkXmlBounds(text);
+        } catch (error) {
+          expect(error).toBeInstanceOf(XmlRefusedError);
         }
       }),
     );

@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DOMParser } from '@xmldom/xmldom';
 import {
   XmlBuilder,
+  XmlRefusedError,
   childElements,
   elementText,
   escapeAttribute,
   escapeText,
   requestDocument,
 } from './xml';
-import { parseXmlDocument } from './xml-reader';
+import { MAX_XML_DEPTH, MAX_XML_REPLY_LENGTH, parseXmlDocument } from './xml-reader';
 
 describe('XmlBuilder', () => {
   it('serialises without whitespace: declaration, root, text, empty and self-closing elements, attributes', () => {
@@ -111,6 +113,60 @@ describe('parseXmlDocument', () => {
   });
 });
 
+describe('parseXmlDocument bounds', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const nested = (depth: number, inner = '') => '<a>'.repeat(depth) + inner + '</a>'.repeat(depth);
+
+  it('reads elements nested up to the bound, however the markup around them looks', () => {
+    const accepted: Array<[string, string, number]> = [
+      ['nested exactly to the bound', nested(MAX_XML_DEPTH, 'x'), MAX_XML_DEPTH],
+      ['an empty element at the bound', nested(MAX_XML_DEPTH - 1, '<b/>'), MAX_XML_DEPTH],
+      ['any number of empty elements side by side', `<r>${'<b/>'.repeat(1000)}</r>`, 2],
+      ['tags inside a comment, CDATA and a processing instruction', `<r>${'<!-- <a><a> -->'.repeat(100)}<![CDATA[${'<a>'.repeat(100)}]]><?p <a><a>?></r>`, 1],
+      ['">" and "/>" in quoted attribute values', nested(MAX_XML_DEPTH - 1, `<b x="/>" y='>"/'>t</b>`), MAX_XML_DEPTH],
+      ['the bank\'s login reply', "<?xml version='1.0'?><session><session_id>S</session_id><mobile_sign_state trusted=\"true\"/><user_id>1</user_id></session>", 2],
+    ];
+    for (const [name, text, depth] of accepted) {
+      let deepest = 0;
+      const walk = (node: { firstChild: unknown; nextSibling: unknown; nodeType: number } | null, level: number) => {
+        for (let child = node; child; child = child.nextSibling as typeof node) {
+          if (child.nodeType !== 1) continue;
+          deepest = Math.max(deepest, level);
+          walk(child.firstChild as typeof node, level + 1);
+        }
+      };
+      walk(parseXmlDocument(text).documentElement as never, 1);
+      expect(deepest, name).toBe(depth);
+    }
+  });
+
+  it('refuses a reply nested deeper, an end tag without its start, or a longer one, before the parser builds anything', () => {
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const refused: Array<[string, string]> = [
+      ['one level beyond the bound', nested(MAX_XML_DEPTH + 1)],
+      ['an empty element one level beyond', nested(MAX_XML_DEPTH, '<b/>')],
+      ['a login reply with a million-deep chain', `<session><user_id>1</user_id>${nested(1_000_000)}</session>`],
+      ['an unclosed chain', '<a>'.repeat(MAX_XML_DEPTH + 1)],
+      ['a chain behind a comment that is closed', `<r><!-- -->${nested(MAX_XML_DEPTH)}</r>`],
+      ['a chain behind a quoted ">" ', `<r x=">">${nested(MAX_XML_DEPTH)}</r>`],
+      ['end tags first, then a deep chain', '</a>'.repeat(1000) + nested(1000)],
+      ['a byte-order mark, then a deep chain', '\uFEFF' + nested(MAX_XML_DEPTH + 1)],
+      ['a DOCTYPE', '<!DOCTYPE r [<!ENTITY e "x">]><r>&e;</r>'],
+      ['longer than the bound', `<r>${' '.repeat(MAX_XML_REPLY_LENGTH)}</r>`],
+    ];
+    for (const [name, text] of refused) expect(() => parseXmlDocument(text), name).toThrow(XmlRefusedError);
+    expect(parse).not.toHaveBeenCalled();
+    parseXmlDocument(nested(MAX_XML_DEPTH));
+    expect(parse).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads a reply of exactly the longest length', () => {
+    const text = `<r>${'x'.repeat(MAX_XML_REPLY_LENGTH - 7)}</r>`;
+    expect(text.length).toBe(MAX_XML_REPLY_LENGTH);
+    expect(elementText(parseXmlDocument(text).documentElement!).length).toBe(MAX_XML_REPLY_LENGTH - 7);
+  });
+});
+
 describe('elementText and childElements', () => {
   it('concatenates text below the element (not comments) and picks direct children by name', () => {
     const root = parseXmlDocument(
@@ -122,8 +178,10 @@ describe('elementText and childElements', () => {
   });
 
   it('reads text nested far deeper than the stack would allow a recursive walk, in document order', () => {
+    // built by the parser without the reader's bound, which refuses such a reply before this walk could meet it
     const depth = 50000;
     const text = `<r>a${'<b>x'.repeat(depth)}${'</b>y'.repeat(depth)}<c/>z</r>`;
-    expect(elementText(parseXmlDocument(text).documentElement!)).toBe('a' + 'x'.repeat(depth) + 'y'.repeat(depth) + 'z');
+    const doc = new DOMParser({ onError: (level, message) => { throw new Error(`${level}: ${message}`); } }).parseFromString(text, 'text/xml');
+    expect(elementText(doc.documentElement!)).toBe('a' + 'x'.repeat(depth) + 'y'.repeat(depth) + 'z');
   });
 });
