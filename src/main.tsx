@@ -1,5 +1,6 @@
 // Program entry: chooses the platform (the phone's Capacitor plugins load only on a phone) and hands the
-// root view to React. Nothing else happens before the first frame.
+// root view to React. Nothing else happens before the first frame. The error boundaries log what they catch
+// (with describeError); React's own report of it, the error object as it is, is not written to the console.
 import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/cyrillic-500.css';
 import '@fontsource/roboto/cyrillic-700.css';
@@ -7,6 +8,7 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { createRoot } from 'react-dom/client';
+import { describeError } from './lib/describe-error';
 import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from './keys/pin-attempt-counter';
 import { setPlatform, type PlatformOptions } from './platform/platform';
 import { isNativePlatform } from './platform/native/detect';
@@ -23,7 +25,10 @@ async function main(): Promise<void> {
   } else {
     setPlatform(createWebPlatform(options));
   }
-  createRoot(document.getElementById('root')!).render(appRoot());
+  createRoot(document.getElementById('root')!, {
+    onCaughtError: () => undefined,
+    onUncaughtError: (error) => console.log('uncaught ' + describeError(error)),
+  }).render(appRoot());
 }
 
 void main();

@@ -1,8 +1,13 @@
 // Draws the navigator's stack: every route stays mounted (state kept), only the top page and the dialogs
 // above it are visible, and only the top route is interactive. Also the hooks screens use to navigate.
+// A dialog that fails to load or to draw closes itself with a message (pages have their own boundary, see
+// buildPage), so that no dialog is left open and nothing else is lost.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { showToast } from '../screens/widgets/toast';
+import { ErrorBoundary } from './error-boundary';
 import { lazyComponent } from './lazy-component';
 import type { Navigator, RouteHandle } from './navigator';
+import { SCREEN_FAILED_TEXT } from './screen-failure';
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 const RouteContext = createContext<RouteHandle | undefined>(undefined);
@@ -94,7 +99,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                 {route.render()}
               </PageLayer>
             ) : (
-              <DialogLayer navigator={navigator} route={route} visible={index >= firstVisible} />
+              <ErrorBoundary name="dialog" fallback={() => <FailedDialog navigator={navigator} route={route} />}>
+                <DialogLayer navigator={navigator} route={route} visible={index >= firstVisible} />
+              </ErrorBoundary>
             )}
           </RouteContext.Provider>
         ))}
@@ -113,6 +120,16 @@ function PageLayer({ visible, interactive, children }: { visible: boolean; inter
       {children}
     </div>
   );
+}
+
+/** Closes a dialog route that failed, once, and says so. */
+function FailedDialog({ navigator, route }: { navigator: Navigator; route: RouteHandle }) {
+  useEffect(() => {
+    if (!navigator.isOnStack(route)) return;
+    navigator.close(route);
+    showToast(SCREEN_FAILED_TEXT);
+  }, [navigator, route]);
+  return null;
 }
 
 const dialogLayer = lazyComponent(() => import('./dialog-layer').then((m) => m.DialogLayer));

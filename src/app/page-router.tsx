@@ -2,8 +2,13 @@
 // which a pattern and the path that start one another match. So "list" reaches "list/:key" without a
 // "key" parameter, and a route's settings name is the matched pattern, not the requested path.
 import type { ReactNode } from 'react';
+import { describeError } from '../lib/describe-error';
+import { ErrorBoundary } from './error-boundary';
 import type { ResolvedRoute, RouteResolver, RouteSettings } from './navigator';
+import { useNavigator } from './navigator-view';
 import { PageShellIfMissing, RouterData } from './page-shell';
+import { ROUTE_LIST } from './route-names';
+import { ScreenFailure } from './screen-failure';
 
 export type FrameFunction = (page: ReactNode) => ReactNode;
 
@@ -87,11 +92,31 @@ export class PageRouter implements RouteResolver {
   }
 }
 
-/** The page of a match: built, framed, given its router data when there is any, inside a PageShell. */
+/**
+ * The page of a match: built inside its error boundary (a page that fails to load or to draw shows the
+ * failure inside its frame, whose back arrow stays), framed, given its router data when there is any, inside
+ * a PageShell.
+ */
 export function buildPage(match: RouteMatch): ReactNode {
   const data: Record<string, unknown> = Object.assign({}, ...match.data);
-  let page = match.build();
+  let page: ReactNode = (
+    <ErrorBoundary name={'screen ' + match.entry.pattern} fallback={(retry) => <RouteFailure retry={retry} />}>
+      <Built build={match.build} />
+    </ErrorBoundary>
+  );
   for (const frame of match.frames) page = frame(page);
   if (Object.keys(data).length > 0) page = <RouterData data={data}>{page}</RouterData>;
   return <PageShellIfMissing>{page}</PageShellIfMissing>;
+}
+
+/** The page itself, built inside the boundary so that a build that throws lands there too. */
+function Built({ build }: { build: () => ReactNode }) {
+  return build();
+}
+
+/** A page that failed: "К списку ключей" replaces the stack by the key list. */
+function RouteFailure({ retry }: { retry: () => void }) {
+  const navigator = useNavigator();
+  const toKeyList = () => void navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('key list ' + describeError(error)));
+  return <ScreenFailure retry={retry} toKeyList={toKeyList} />;
 }

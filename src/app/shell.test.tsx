@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { tap } from 'rxjs';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { setPlatform } from '../platform/platform';
@@ -15,7 +15,10 @@ import { AppConfig } from './app-config';
 import { EventBus } from './event-bus';
 import { ServiceInjector, injector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
-import { AppShell } from './shell';
+import { AppShell, AppShellState } from './shell';
+import type { RouteEntry } from './page-router';
+import type { RouteName } from './route-names';
+import { routeTable } from './routes';
 import { PageShell, useSetPageTitle } from './page-shell';
 import { PageFrame } from './page-frame';
 import { StyleRegistry } from './style-registry';
@@ -99,6 +102,35 @@ describe('AppShell', () => {
     act(() => lifecycle.pressBack());
     expect(navigator.routes.map((r) => r.name)).toEqual(['list/:key']);
     expect(lifecycle.rootBackPresses).toBe(1);
+  });
+});
+
+describe('AppShell root boundary', () => {
+  it('shows the failure of what it draws outside any page, and "К списку ключей" draws the key list again', async () => {
+    const { platform, services } = appWide();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // a frame is drawn outside the page's own boundary
+    const broken: RouteEntry = {
+      pattern: 'broken',
+      build: () => null,
+      frame: () => {
+        throw new Error('frame broke');
+      },
+    };
+    const shell = new AppShellState(platform, services, [broken, ...routeTable]);
+    shell.initialise();
+    render(<AppShell shell={shell} />);
+    await screen.findByRole('heading', { name: 'Ключи' });
+    act(() => void shell.navigator.push('broken' as RouteName));
+    expect(screen.getByRole('alert').textContent).toBe('Не удалось открыть экран');
+    expect(screen.queryByRole('heading')).toBeNull();
+    expect(log).toHaveBeenCalledWith('app failed: Error: frame broke');
+
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'К СПИСКУ КЛЮЧЕЙ' })));
+    expect(shell.navigator.routes.map((r) => r.name)).toEqual(['list/:key']);
+    await screen.findByRole('heading', { name: 'Ключи' });
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@
 // the page router and the localisation cache, registers the services once after the first frame and
 // then runs the start-up sequence. What the key list needs comes with the app, so nothing on the road to
 // it waits for more code; the XML reader, the crypto engine and the other screens load when first used.
+// Everything it draws sits in the root error boundary: what fails outside a page still leaves a way on.
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describeError } from '../lib/describe-error';
@@ -10,6 +11,7 @@ import type { Theme } from '@mui/material/styles';
 import { firstValue } from '../lib/deferred';
 import { platform as currentPlatform, type Platform } from '../platform/platform';
 import { showToast, ToastHost } from '../screens/widgets/toast';
+import { ErrorBoundary } from './error-boundary';
 import { afterFrame } from './frame-timing';
 import { setScreenWarmUp } from './preload';
 import { injector, type ServiceInjector } from './injector';
@@ -19,7 +21,8 @@ import { Navigator } from './navigator';
 import { NavigatorHolder } from './navigator-holder';
 import { NavigatorView } from './navigator-view';
 import { PageRouter, type RouteEntry } from './page-router';
-import { ROUTE_START } from './route-names';
+import { ROUTE_LIST, ROUTE_START } from './route-names';
+import { ScreenFailure } from './screen-failure';
 import { routeTable } from './routes';
 import { shellPush, type ShellPushHandler } from './push-handler';
 import { attachShellServices, registrationBatch } from './registration';
@@ -146,13 +149,19 @@ export function AppShell({ platform, services, shell: given }: { platform?: Plat
     afterFrame(() => globalThis.performance?.mark?.(FIRST_FRAME_MARK));
     void shell.registerAndStart();
   }, [shell]);
+  const toKeyList = (retry: () => void) => () => {
+    shell.navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('key list ' + describeError(error)));
+    retry();
+  };
   return (
-    <StyleRegistry styles={shell.styles}>
-      <ThemeProvider theme={shell.theme}>
-        <NavigatorView navigator={shell.navigator} />
-        <ToastHost />
-      </ThemeProvider>
-    </StyleRegistry>
+    <ErrorBoundary name="app" fallback={(retry) => <ScreenFailure retry={retry} toKeyList={toKeyList(retry)} />}>
+      <StyleRegistry styles={shell.styles}>
+        <ThemeProvider theme={shell.theme}>
+          <NavigatorView navigator={shell.navigator} />
+          <ToastHost />
+        </ThemeProvider>
+      </StyleRegistry>
+    </ErrorBoundary>
   );
 }
 

@@ -18,6 +18,19 @@ import { setPlatform, type Platform } from '../platform/platform';
 import { SigningScreen } from './SigningScreen';
 import { renderNavigator } from './testing/harness';
 import { useRoute } from '../app/navigator-view';
+import type * as DocumentTextModule from './DocumentText';
+
+/** while set, every document text throws as it is drawn: the signing screen fails while drawing */
+const drawing = vi.hoisted(() => ({ fails: false }));
+vi.mock('./DocumentText', async (importOriginal) => {
+  const actual = await importOriginal<typeof DocumentTextModule>();
+  return {
+    DocumentText: (props: Parameters<typeof actual.DocumentText>[0]) => {
+      if (drawing.fails) throw new Error('cannot draw');
+      return <actual.DocumentText {...props} />;
+    },
+  };
+});
 
 const HASH = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
@@ -107,6 +120,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  drawing.fails = false;
 });
 
 describe('SigningScreen views', () => {
@@ -304,5 +318,33 @@ describe('SigningScreen actions', () => {
     act(() => injector.get(EventBus)!.post('cancel', { operation: 'cancel', package_id: 'pkg-1' }));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
     expect(fetch.signal.aborted).toBe(true);
+  });
+});
+
+describe('SigningScreen that fails while drawing', () => {
+  const ops = () => bank.calls.map((c) => c.op);
+
+  it('sends nothing to the bank; "Повторить" draws it again, "К списку ключей" leaves it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    drawing.fails = true;
+    await open(SINGLE, { unlocked: true });
+    await screen.findByText('Не удалось открыть экран');
+    expect(ops()).toEqual(['orlak/get_transaction']);
+    expect(console.log).toHaveBeenCalledWith('screen sign failed: Error: cannot draw');
+    drawing.fails = false;
+    await act(async () => press('ПОВТОРИТЬ'));
+    await screen.findByText('ООО Ромашка');
+    expect(signButton().disabled).toBe(false);
+    expect(ops()).toEqual(['orlak/get_transaction', 'orlak/get_transaction']);
+
+    cleanup();
+    bank.calls = [];
+    drawing.fails = true;
+    const navigator = await open(SINGLE, { unlocked: true });
+    await screen.findByText('Не удалось открыть экран');
+    await act(async () => press('К СПИСКУ КЛЮЧЕЙ'));
+    expect(routeNames(navigator)).toEqual(['list']);
+    expect(ops()).toEqual(['orlak/get_transaction']);
+    expect(movedToBackground()).toBe(0);
   });
 });
