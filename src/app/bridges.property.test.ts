@@ -1,23 +1,32 @@
 // The caller record and deep links over generated links and messages: no link can make the app open
-// anything but a well-formed "scheme://", and only our own origin's deep-link messages count.
+// anything but "scheme://" of a well-formed scheme that names another app, and only our own origin's
+// deep-link messages count.
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PreferenceStore } from '../keys/preference-store';
 import { checkAsyncProperty } from '../lib/property.test-support';
 import { MemoryMethodChannel } from '../platform/memory/channels';
 import { MemoryPreferences } from '../platform/memory/storage';
 import { MemoryUrlOpener } from '../platform/memory/url-opener';
 import { DEEP_LINK_MESSAGE, LINK_PARAMETER, createWebDeepLinkSource } from '../platform/web/links';
-import { CALLER_RECORD_KEY, isUrlScheme, recordCaller, returnToCallerWith } from './bridges';
+import { CALLER_RECORD_KEY, isCallerScheme, recordCaller, returnToCallerWith } from './bridges';
 
 const piece = fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('/', ':', '//', '?', '#', '@', '%', '%2F', '..', 'javascript:', 'https://evil.example', ' ', '\u0000', '[::1]', 'Ж'));
+/** schemes no return may open, in any case */
+const REFUSED = ['http', 'https', 'javascript', 'data', 'file', 'tel', 'sms', 'mailto', 'itms', 'itms-apps', 'itms-services', 'itmss', 'orlak'];
+const anyCase = (text: string) => fc.array(fc.boolean(), { minLength: text.length, maxLength: text.length }).map((upper) => [...text].map((c, i) => (upper[i] ? c.toUpperCase() : c)).join(''));
 const link = fc.oneof(
   fc.string(),
+  fc.tuple(fc.constantFrom(...REFUSED).chain(anyCase), fc.constantFrom('', '/x', ':1', '?a=1')).map(([host, rest]) => `orlak://${host}${rest}`),
   fc.tuple(fc.constantFrom('orlak', 'bankapp', 'https', 'file', 'javascript', 'x'), fc.array(piece, { maxLength: 5 })).map(([scheme, rest]) => `${scheme}://${rest.join('')}`),
 );
 
 describe('caller record, over generated links', () => {
-  it('records the host of a link that parses, and on return opens only "scheme://" of a well-formed scheme', async () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('records the host of a link that parses, and on return opens only "scheme://" of a scheme that names another app', async () => {
+    // a refused caller is logged; the log is not what this test reads
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await checkAsyncProperty(
       fc.asyncProperty(link, fc.constantFrom('ios' as const, 'android' as const), async (given, os) => {
         const preferences = await PreferenceStore.getInstance(new MemoryPreferences());
@@ -33,8 +42,14 @@ describe('caller record, over generated links', () => {
         const urlOpener = new MemoryUrlOpener();
         const background = new MemoryMethodChannel('move_to_background', { moveTaskToBack: () => null });
         await returnToCallerWith({ navigator: undefined, preferences, os, urlOpener, moveToBackground: background });
-        const opens = os === 'ios' && host !== undefined && isUrlScheme(host);
+        const opens = os === 'ios' && host !== undefined && isCallerScheme(host);
         expect(urlOpener.opened.map((o) => o.url)).toEqual(opens ? [`${host}://`] : []);
+        for (const { url } of urlOpener.opened) {
+          const scheme = url.slice(0, -'://'.length);
+          expect(scheme).toMatch(/^[A-Za-z][A-Za-z0-9+.-]*$/);
+          expect(REFUSED).not.toContain(scheme.toLowerCase());
+          expect(scheme.toLowerCase()).not.toMatch(/^itms/);
+        }
         expect(background.calls.length).toBe(opens ? 0 : 1);
         expect(preferences.containsKey(CALLER_RECORD_KEY)).toBe(false);
       }),

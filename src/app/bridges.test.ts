@@ -9,6 +9,7 @@ import {
   CALLER_RECORD_KEY,
   LinkWaitDialog,
   createDeepLinkHandler,
+  isCallerScheme,
   isUrlScheme,
   linkWaitMs,
   recordCaller,
@@ -154,6 +155,50 @@ describe('returnToCaller', () => {
       expect(result.left, label).toBe(false);
       expect(result.opened, label).toEqual(url ? [{ url, options: { inAppBrowserView: false } }] : []);
       expect(result.moved, label).toBe(url ? 0 : 1);
+    }
+  });
+
+  it('returns only to a caller that names another app; any other falls back to the background, and is logged', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const cases: Array<[string, string | undefined]> = [
+      ['orlak://bankapp', 'bankapp://'],
+      ['orlak://my-bank.app+2/sign?x=1', 'my-bank.app+2://'],
+      ['orlak://Bank2', 'Bank2://'],
+      ['orlak://http', undefined],
+      ['orlak://HTTPS', undefined],
+      ['orlak://javascript/alert(1)', undefined],
+      ['orlak://JavaScript', undefined],
+      ['orlak://data', undefined],
+      ['orlak://file', undefined],
+      ['orlak://tel', undefined],
+      ['orlak://facetime', undefined],
+      ['orlak://facetime-audio', undefined],
+      ['orlak://sms', undefined],
+      ['orlak://mailto', undefined],
+      ['orlak://itms', undefined],
+      ['orlak://itms-apps', undefined],
+      ['orlak://itms-services', undefined],
+      ['orlak://itmss', undefined],
+      ['orlak://ITMS-APPSS', undefined],
+      ['orlak://orlak', undefined],
+      ['orlak://Orlak', undefined],
+      ['orlak://1bank', undefined],
+      ['orlak://bank_app', undefined],
+      ['orlak://b%C3%A4nk', undefined],
+      ['orlak://-bank', undefined],
+    ];
+    for (const [link, url] of cases) {
+      log.mockClear();
+      const store = await preferences();
+      expect(recordCaller(store, link), link).toBe(true);
+      const urlOpener = new MemoryUrlOpener();
+      const background = new MemoryMethodChannel('move_to_background', { moveTaskToBack: () => undefined });
+      await returnToCallerWith({ navigator: undefined, preferences: store, os: 'ios', urlOpener, moveToBackground: background });
+      expect(urlOpener.opened.map((o) => o.url), link).toEqual(url ? [url] : []);
+      expect(background.callsOf('moveTaskToBack').length, link).toBe(url ? 0 : 1);
+      const refusals = log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('returnToCaller refused caller '));
+      expect(refusals, link).toEqual(url ? [] : [`returnToCaller refused caller ${JSON.stringify(new URL(link).hostname)}`]);
+      expect(isCallerScheme(new URL(link).hostname), link).toBe(url !== undefined);
     }
   });
 });

@@ -1,6 +1,7 @@
 // Bridges between the app and its native side: the caller record "OpenAsLink", the deep-link handler and
 // its wait dialog, the start and event channels, URL opening, and `returnToCaller`. The caller record
-// comes from outside the app: it is opened as "<caller>://" only when it is a well-formed URL scheme.
+// comes from outside the app (any link's host): it is opened as "<caller>://" only when it is a well-formed
+// URL scheme that names another app, never the web, a script, a file, a call, a message, the store or this app.
 import { describeError } from '../lib/describe-error';
 import type { Clock } from '../lib/clock';
 import type { KeyValueStore } from '../lib/key-value-store';
@@ -33,6 +34,20 @@ export function callerOfLink(link: string): string {
 /** A URL scheme as RFC 3986 spells it: a letter, then letters, digits, "+", "-" or ".". */
 export function isUrlScheme(text: string): boolean {
   return /^[A-Za-z][A-Za-z0-9+.-]*$/.test(text);
+}
+
+/** The app's own deep-link scheme, as android/ and ios/ register it: returning to it would reopen this app. */
+export const APP_URL_SCHEME = 'orlak';
+
+/**
+ * Schemes that open no calling app but the browser, a script or data in the web view, a file, a phone call
+ * (tel, FaceTime), a message or mail, the App Store or an app install (every "itms" scheme), or this app.
+ */
+const REFUSED_CALLER_SCHEMES = new RegExp(`^(?:https?|javascript|data|file|tel|facetime(?:-audio)?|sms|mailto|itms.*|${APP_URL_SCHEME})$`);
+
+/** Whether a caller record may be opened as "<caller>://": a URL scheme that names another app. Schemes ignore case. */
+export function isCallerScheme(caller: string): boolean {
+  return isUrlScheme(caller) && !REFUSED_CALLER_SCHEMES.test(caller.toLowerCase());
 }
 
 /** Stores the link's host under "OpenAsLink"; answers false (and stores nothing) for a malformed link. */
@@ -148,15 +163,20 @@ export interface ReturnContext {
 
 /**
  * Hands control back when an operation is over: the key list becomes the only route, then the calling app
- * is reopened by its scheme (iOS, when a well-formed caller was recorded) or the app moves to the background.
+ * is reopened by its scheme (iOS, when a caller that names another app was recorded) or the app moves to the
+ * background, as it does without a caller; a refused caller is logged.
  */
 export async function returnToCallerWith(context: ReturnContext): Promise<void> {
   context.navigator?.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
   const caller = context.preferences.getString(CALLER_RECORD_KEY);
   void context.preferences.remove(CALLER_RECORD_KEY);
-  if (context.os === 'ios' && caller !== undefined && isUrlScheme(caller)) {
-    await openUrl(context.urlOpener, caller + '://');
-    return;
+  if (context.os === 'ios' && caller) {
+    if (isCallerScheme(caller)) {
+      await openUrl(context.urlOpener, caller + '://');
+      return;
+    }
+    // the record is a link's host, not a secret; quoted and cut short, it cannot forge a log line
+    console.log('returnToCaller refused caller ' + JSON.stringify(caller.slice(0, 64)));
   }
   await moveToBackground(context.moveToBackground);
 }
