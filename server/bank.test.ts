@@ -1,5 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Bank } from './bank';
+import { MAX_TRACKED_LOGINS } from './login-failures';
+
+// scrypt would make the floods below take an hour; these tests are about the counting, not the hash
+vi.mock('./passwords', () => ({
+  hashPassword: async (password: string) => `plain$${password}`,
+  verifyPassword: async (password: string, stored: string | undefined) => stored === `plain$${password}`,
+}));
 
 describe('failed logins over a manual clock', () => {
   async function bankAt(throttle: Record<string, number>) {
@@ -36,6 +43,34 @@ describe('failed logins over a manual clock', () => {
     advance(1);
     expect(await attempt('x')).toBe('AUTH_FAILED');
     expect(bank.loginFailures('anna')).toEqual({ failedLogins: 1, loginLockedUntil: null });
+    expect(await attempt('right')).toBe('ok');
+  });
+
+  it('keeps every lock through a flood of failed logins for other names', async () => {
+    const { bank, attempt } = await bankAt({ slowAfter: 0, lockAfter: 3, lockMinutes: 15 });
+    const stranger = () => bank.createSession('ghost', 'x', '', '').catch((error: { code: string }) => error.code);
+    for (let i = 0; i < 3; i++) await attempt('x');
+    for (let i = 0; i < 3; i++) await stranger();
+    for (let i = 0; i <= MAX_TRACKED_LOGINS; i++) await bank.createSession(`flood-${i}`, 'x', '', '').catch(() => undefined);
+    expect(await attempt('right')).toBe('LOGIN_LOCKED');
+    expect(await stranger()).toBe('LOGIN_LOCKED');
+    expect(bank.loginFailures('anna').loginLockedUntil).toBe('2026-01-01T10:15:00.000Z');
+  });
+
+  it('when every unknown name it tracks is locked, counts no further unknown name and still counts and locks the users', async () => {
+    const { bank, attempt, advance } = await bankAt({ slowAfter: 0, lockAfter: 1, lockMinutes: 15 });
+    const unknown = (login: string) => bank.createSession(login, 'x', '', '').catch((error: { code: string }) => error.code);
+    for (let i = 0; i < MAX_TRACKED_LOGINS; i++) await unknown(`flood-${i}`);
+    expect(await unknown('flood-0')).toBe('LOGIN_LOCKED');
+    // no account behind the name: refused as always, only not counted
+    expect([await unknown('newcomer'), await unknown('newcomer')]).toEqual(['AUTH_FAILED', 'AUTH_FAILED']);
+    expect(bank.loginFailures('newcomer')).toEqual({ failedLogins: 0, loginLockedUntil: null });
+    // the customers keep their own limits
+    expect(await attempt('x')).toBe('AUTH_FAILED');
+    expect(await attempt('right')).toBe('LOGIN_LOCKED');
+    // once the locks have run out their records make room again
+    advance(15 * 60000);
+    expect([await unknown('newcomer'), await unknown('newcomer')]).toEqual(['AUTH_FAILED', 'LOGIN_LOCKED']);
     expect(await attempt('right')).toBe('ok');
   });
 

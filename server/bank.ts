@@ -2,6 +2,7 @@
 // parameters. Wire forms live in the interface modules; this file never sees XML or HTTP.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { agreeKey, KeyInputError, signatureMatches } from './key-agreement';
+import { LoginFailureTable, type LoginFailures } from './login-failures';
 import { hashPassword, verifyPassword } from './passwords';
 
 export const CONFIG_NAMES = [
@@ -17,8 +18,6 @@ export const PUSH_BODY = 'Ожидается подтверждение';
 
 const SESSION_IDLE_MS = 30 * 60 * 1000;
 const MAX_SESSIONS = 10000;
-/** logins whose failed attempts are remembered; the oldest record goes first */
-const MAX_TRACKED_LOGINS = 100000;
 
 /**
  * Wrong passwords per login: after `slowAfter` failures in a row an attempt is taken only `slowSeconds`
@@ -34,13 +33,6 @@ export interface LoginThrottle {
 
 export const DEFAULT_LOGIN_THROTTLE: LoginThrottle = { slowAfter: 10, slowSeconds: 2, lockAfter: 30, lockMinutes: 15 };
 export const LOGIN_THROTTLE_FIELDS = ['slowAfter', 'slowSeconds', 'lockAfter', 'lockMinutes'] as const;
-
-interface LoginFailures {
-  /** attempts not yet cleared by a correct password, counted before the password is checked */
-  count: number;
-  lastAttempt: number;
-  lockedUntil?: number;
-}
 
 export class BankError extends Error {
   constructor(
@@ -154,7 +146,7 @@ export class Bank {
   private readonly packages = new Map<string, PackageRecord>();
   private config: Partial<Record<ConfigName, number>> = {};
   private throttle: LoginThrottle = { ...DEFAULT_LOGIN_THROTTLE };
-  private readonly failures = new Map<string, LoginFailures>();
+  private readonly failures = new LoginFailureTable();
   private nextUserId = 100001;
 
   constructor(private readonly options: BankOptions) {
@@ -254,7 +246,7 @@ export class Bank {
 
   /** The failed logins the bank counts for this login, and until when it is locked (ISO time). */
   loginFailures(login: string): { failedLogins: number; loginLockedUntil: string | null } {
-    const entry = this.failures.get(login);
+    const entry = this.failures.get(login, this.userByLogin(login) !== undefined);
     const now = this.now().getTime();
     const locked = entry?.lockedUntil !== undefined && entry.lockedUntil > now;
     return { failedLogins: entry?.count ?? 0, loginLockedUntil: locked ? new Date(entry.lockedUntil!).toISOString() : null };
@@ -271,13 +263,14 @@ export class Bank {
   // ---- sessions and enrolment
 
   async createSession(login: string, password: string, pushToken: string, installId: string): Promise<{ session: SessionRecord; user: UserRecord }> {
-    const attempt = this.countLoginAttempt(login);
     const user = this.userByLogin(login);
+    const attempt = this.countLoginAttempt(login, user !== undefined);
     const ok = await verifyPassword(password, user?.passwordHash);
     if (!user || !ok) {
       const { lockAfter, lockMinutes } = this.throttle;
-      if (lockAfter > 0 && attempt.count >= lockAfter && attempt.lockedUntil === undefined) {
+      if (attempt && lockAfter > 0 && attempt.count >= lockAfter && attempt.lockedUntil === undefined) {
         attempt.lockedUntil = this.now().getTime() + lockMinutes * 60000;
+        this.failures.lockedNow(login, attempt);
       }
       throw new BankError('AUTH_FAILED', 'Неверный логин или пароль');
     }
@@ -309,12 +302,13 @@ export class Bank {
 
   /**
    * Refuses an attempt the throttle does not allow yet; otherwise counts it before the password is checked,
-   * so attempts sent in parallel are counted too.
+   * so attempts sent in parallel are counted too. Undefined for an unknown login the table has no room for
+   * (see login-failures.ts): its password cannot match, so it is simply checked and refused.
    */
-  private countLoginAttempt(login: string): LoginFailures {
+  private countLoginAttempt(login: string, isUser: boolean): LoginFailures | undefined {
     const now = this.now().getTime();
     const { slowAfter, slowSeconds, lockAfter, lockMinutes } = this.throttle;
-    let entry = this.failures.get(login);
+    let entry = this.failures.get(login, isUser);
     if (entry?.lockedUntil !== undefined) {
       if (now < entry.lockedUntil) throw loginLocked(entry.lockedUntil - now);
       // the lock is over: a fresh count
@@ -326,14 +320,9 @@ export class Bank {
       const wait = entry.lastAttempt + slowSeconds * 1000 - now;
       if (wait > 0) throw new BankError('LOGIN_THROTTLED', `Слишком много неверных попыток входа. Повторите через ${Math.ceil(wait / 1000)} с`, 429);
     }
-    if (!entry) {
-      entry = { count: 0, lastAttempt: now };
-      this.failures.set(login, entry);
-      for (const oldest of this.failures.keys()) {
-        if (this.failures.size <= MAX_TRACKED_LOGINS) break;
-        this.failures.delete(oldest);
-      }
-    }
+    if (entry) this.failures.touch(login);
+    else entry = this.failures.add(login, isUser, now);
+    if (!entry) return undefined;
     entry.count += 1;
     entry.lastAttempt = now;
     return entry;
