@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Bank } from './bank';
+import { Bank, MAX_DEMO_ACCOUNTS, MAX_DEMO_ACCOUNTS_PER_CLIENT } from './bank';
 import { MAX_TRACKED_LOGINS } from './login-failures';
 
 // scrypt would make the floods below take an hour; these tests are about the counting, not the hash
@@ -79,5 +79,43 @@ describe('failed logins over a manual clock', () => {
     const codes = [];
     for (let i = 0; i < 2; i++) codes.push(await bank.createSession('nobody', 'x', '', '').catch((error: { code: string }) => error.code));
     expect(codes).toEqual(['AUTH_FAILED', 'LOGIN_LOCKED']);
+  });
+});
+
+describe('demo accounts', () => {
+  const demoBank = () => new Bank({ name: 'demo', isDemo: true, keyLabel: 'label', push: { send() {} } });
+  const issued = (bank: Bank, client?: string) => bank.listUsers().filter((u) => u.origin === 'app' && (client === undefined || u.issuedTo === client));
+
+  it('bounds those of one address, the oldest unused going first; another address keeps its own', async () => {
+    const bank = demoBank();
+    const enrolled = await bank.reissueDemo('a');
+    bank.updateUser(enrolled.login, { activated: true });
+    const loggedIn = await bank.reissueDemo('a');
+    await bank.createSession(loggedIn.login, loggedIn.password, '', '');
+    const unused = await bank.reissueDemo('a');
+    const elsewhere = await bank.reissueDemo('b');
+    for (let i = 3; i < MAX_DEMO_ACCOUNTS_PER_CLIENT; i++) await bank.reissueDemo('a');
+    expect(issued(bank, 'a')).toHaveLength(MAX_DEMO_ACCOUNTS_PER_CLIENT);
+
+    const newest = await bank.reissueDemo('a');
+    const logins = issued(bank).map((u) => u.login);
+    expect(issued(bank, 'a')).toHaveLength(MAX_DEMO_ACCOUNTS_PER_CLIENT);
+    expect(logins).not.toContain(unused.login);
+    expect(logins).toEqual(expect.arrayContaining([enrolled.login, loggedIn.login, elsewhere.login, newest.login]));
+    // a removed account logs in no more
+    await expect(bank.createSession(unused.login, unused.password, '', '')).rejects.toMatchObject({ code: 'AUTH_FAILED' });
+  });
+
+  it('bounds them in all, and when every one is in use the oldest goes, never the one just issued', async () => {
+    const bank = demoBank();
+    const clients = Math.ceil(MAX_DEMO_ACCOUNTS / MAX_DEMO_ACCOUNTS_PER_CLIENT) + 1;
+    const all = [];
+    for (let i = 0; i < MAX_DEMO_ACCOUNTS; i++) all.push(await bank.reissueDemo(`c${i % clients}`));
+    for (const account of all) bank.updateUser(account.login, { activated: true });
+    const newest = await bank.reissueDemo('c0');
+    const logins = issued(bank).map((u) => u.login);
+    expect(logins).toHaveLength(MAX_DEMO_ACCOUNTS);
+    expect(logins).not.toContain(all[0].login);
+    expect(logins).toContain(newest.login);
   });
 });

@@ -18,6 +18,12 @@ export const PUSH_BODY = 'Ожидается подтверждение';
 
 const SESSION_IDLE_MS = 30 * 60 * 1000;
 const MAX_SESSIONS = 10000;
+/**
+ * Demo accounts issued to the app, from one client address and in all. Beyond either bound the oldest
+ * unused account goes (no key, no open session), or, when every one is in use, the oldest.
+ */
+export const MAX_DEMO_ACCOUNTS = 1000;
+export const MAX_DEMO_ACCOUNTS_PER_CLIENT = 100;
 
 /**
  * Wrong passwords per login: after `slowAfter` failures in a row an attempt is taken only `slowSeconds`
@@ -58,6 +64,8 @@ export interface UserRecord {
   createdAt: string;
   /** absent in state files written before it was kept: read as "console" */
   origin?: UserOrigin;
+  /** the client address a demo account was issued to (origin "app") */
+  issuedTo?: string;
 }
 
 export interface SessionRecord {
@@ -109,6 +117,7 @@ export interface NewUser {
   activated?: boolean;
   suspended?: boolean;
   origin?: UserOrigin;
+  issuedTo?: string;
 }
 
 export interface BankSnapshot {
@@ -179,6 +188,7 @@ export class Bank {
       suspended: input.suspended ?? false,
       createdAt: this.now().toISOString(),
       origin: input.origin ?? 'console',
+      ...(input.issuedTo !== undefined ? { issuedTo: input.issuedTo } : {}),
     };
     // the hash took a moment: a parallel request may have taken the login meanwhile
     if (this.userByLogin(login)) throw new BankError('USER_EXISTS', 'Пользователь с таким логином уже есть', 409);
@@ -242,6 +252,14 @@ export class Bank {
     user.activated = false;
     for (const key of this.keysOfUser(user.userId)) this.keys.delete(key.hash);
     this.endSessionsOf(user.userId);
+  }
+
+  /** Removes the user with its key and sessions (a demo account making room for a newer one). */
+  private removeUser(user: UserRecord): void {
+    this.dropKeyIssue(user);
+    this.users.delete(user.userId);
+    this.failures.delete(user.login);
+    this.changed();
   }
 
   /** The failed logins the bank counts for this login, and until when it is locked (ISO time). */
@@ -457,13 +475,28 @@ export class Bank {
 
   // ---- demo accounts
 
-  async reissueDemo(): Promise<{ login: string; password: string; pin: string }> {
+  /** A fresh demo account for the app at `client` (its address), within the bounds on demo accounts. */
+  async reissueDemo(client: string): Promise<{ login: string; password: string; pin: string }> {
     if (!this.isDemo) throw new BankError('UNKNOWN_OPERATION', 'Неизвестная операция', 404);
     const fresh = () => `demo${String(randomBytes(4).readUInt32BE() % 100000000).padStart(8, '0')}`;
     let login = fresh();
     while (this.userByLogin(login)) login = fresh();
-    const { password } = await this.addUser({ login, trusted: true, activated: false, suspended: false, origin: 'app' });
+    const { user, password } = await this.addUser({ login, trusted: true, activated: false, suspended: false, origin: 'app', issuedTo: client });
+    // after the account is added: requests in parallel each trim what they added
+    const issued = () => this.listUsers().filter((other) => other.origin === 'app' && other !== user);
+    this.trimDemoAccounts(() => issued().filter((other) => other.issuedTo === client), MAX_DEMO_ACCOUNTS_PER_CLIENT - 1);
+    this.trimDemoAccounts(issued, MAX_DEMO_ACCOUNTS - 1);
     return { login, password, pin: DEMO_PIN };
+  }
+
+  /** Removes demo accounts, oldest unused first, until at most `keep` of `accounts` are left. */
+  private trimDemoAccounts(accounts: () => UserRecord[], keep: number): void {
+    for (let list = accounts(); list.length > keep; list = accounts()) {
+      const now = this.now().getTime();
+      const inSession = new Set([...this.sessions.values()].filter((s) => now - s.lastUsed <= SESSION_IDLE_MS).map((s) => s.userId));
+      const unused = list.find((user) => !user.activated && !inSession.has(user.userId));
+      this.removeUser(unused ?? list[0]);
+    }
   }
 
   // ---- security parameters

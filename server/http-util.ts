@@ -16,6 +16,11 @@ export class RequestError extends Error {
 
 export const BAD_REQUEST_TEXT = 'Некорректный запрос';
 
+/** The client's address, which the per-address bounds count by. */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
+}
+
 export async function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > maxBytes) {

@@ -2,7 +2,7 @@
 // Failures answer a non-200 status with [{"code", "message"}], the form the app reads.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Bank, BankError } from './bank';
-import { BAD_REQUEST_TEXT, isPlainObject, parseJsonBody, readBody, RequestError, sendJson } from './http-util';
+import { BAD_REQUEST_TEXT, clientAddress, isPlainObject, parseJsonBody, readBody, RequestError, sendJson } from './http-util';
 
 export function jsonErrorBody(code: string, message: string): Array<{ code: string; message: string }> {
   return [{ code, message }];
@@ -25,7 +25,8 @@ function packageIdOf(body: unknown): string {
   return id;
 }
 
-type Operation = (bank: Bank, body: unknown) => Promise<unknown> | unknown;
+/** `client` is the caller's address */
+type Operation = (bank: Bank, body: unknown, client: string) => Promise<unknown> | unknown;
 
 const operations: Record<string, Operation> = {
   'orlak/get_transaction': (bank, body) => ({ result: Buffer.from(bank.transactionText(packageIdOf(body)), 'utf8').toString('base64') }),
@@ -37,9 +38,9 @@ const operations: Record<string, Operation> = {
     bank.cancel(packageIdOf(body));
     return { success: true };
   },
-  'orlak/reissue_demo': async (bank, body) => {
+  'orlak/reissue_demo': async (bank, body, client) => {
     if (body !== undefined && !isPlainObject(body)) throw new RequestError(400, 'BAD_REQUEST', BAD_REQUEST_TEXT);
-    return bank.reissueDemo();
+    return bank.reissueDemo(client);
   },
 };
 
@@ -50,7 +51,7 @@ export async function handleJsonApi(bank: Bank, durable: () => Promise<void>, op
     if (!run) throw new RequestError(404, 'UNKNOWN_OPERATION', 'Неизвестная операция');
     if (req.method !== 'POST') throw new RequestError(405, 'METHOD_NOT_ALLOWED', 'Метод не поддерживается');
     const body = parseJsonBody(await readBody(req));
-    const value = await run(bank, body);
+    const value = await run(bank, body, clientAddress(req));
     await durable();
     sendJson(res, 200, value);
   } catch (error) {
