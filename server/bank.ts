@@ -16,6 +16,15 @@ export const DEMO_PIN = '3857';
 export const PUSH_TITLE = 'Doverirev uvadedi';
 export const PUSH_BODY = 'Ожидается подтверждение';
 
+/**
+ * What a fresh bank starts with: PIN limits of a real bank's kind, so that a newcomer's app counts wrong
+ * PINs and locks the PIN screen; the key idle time stays the app's own default.
+ */
+export const DEFAULT_CONFIG: Readonly<Partial<Record<ConfigName, number>>> = {
+  'tolix.sign.mobile_sign.pin_lock_count': 5,
+  'tolix.sign.mobile_sign.pin_lock_time': 30,
+};
+
 const SESSION_IDLE_MS = 30 * 60 * 1000;
 const MAX_SESSIONS = 10000;
 /**
@@ -153,7 +162,7 @@ export class Bank {
   private readonly sessions = new Map<string, SessionRecord>();
   private readonly keys = new Map<string, BankKey>();
   private readonly packages = new Map<string, PackageRecord>();
-  private config: Partial<Record<ConfigName, number>> = {};
+  private config: Partial<Record<ConfigName, number>> = { ...DEFAULT_CONFIG };
   private throttle: LoginThrottle = { ...DEFAULT_LOGIN_THROTTLE };
   private readonly failures = new LoginFailureTable();
   private nextUserId = 100001;

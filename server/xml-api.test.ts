@@ -247,22 +247,27 @@ describe('get_config_parameter', () => {
     return JSON.parse(textOf(text, 'value')!).result;
   };
 
-  it('answers "" while unset, the set integers after PUT /bank/api/config, and "" again after null', async () => {
-    for (const name of [...names, 'unknown.parameter']) expect(await read(name)).toBe('');
+  it('answers the starting PIN limits, the set integers after PUT /bank/api/config, and "" after null', async () => {
+    // a newcomer's app counts wrong PINs from the first start, in both banks
+    for (const prefix of ['', '/demo']) {
+      expect([await read(names[0], prefix), await read(names[1], prefix), await read(names[2], prefix), await read('unknown.parameter', prefix)]).toEqual([5, 30, '', '']);
+    }
+    expect((await consoleCall(bank.url, 'GET', 'config')).body).toEqual({ [names[0]]: 5, [names[1]]: 30, [names[2]]: null });
     const put = await consoleCall(bank.url, 'PUT', 'config', { [names[0]]: 3, [names[1]]: 1, [names[2]]: 5 });
     expect(put.status).toBe(200);
     expect([await read(names[0]), await read(names[1]), await read(names[2])]).toEqual([3, 1, 5]);
-    expect(await read(names[0], '/demo')).toBe('');
+    expect(await read(names[0], '/demo')).toBe(5);
     await consoleCall(bank.url, 'PUT', 'config', { [names[0]]: null });
     expect(await read(names[0])).toBe('');
     expect((await consoleCall(bank.url, 'GET', 'config')).body).toEqual({ [names[0]]: null, [names[1]]: 1, [names[2]]: 5 });
-    await consoleCall(bank.url, 'PUT', 'config', { [names[1]]: null, [names[2]]: null });
+    await consoleCall(bank.url, 'PUT', 'config', { [names[0]]: 5, [names[1]]: 30, [names[2]]: null });
   });
 
   it('refuses bad values as a whole, leaving the parameters unchanged', async () => {
+    const before = await read(names[0]);
     for (const body of [{ [names[0]]: '3' }, { [names[0]]: -1 }, { [names[0]]: 1.5 }, { [names[0]]: 2, 'no.such': 1 }, [1]]) {
       expect((await consoleCall(bank.url, 'PUT', 'config', body)).status).toBe(400);
     }
-    expect(await read(names[0])).toBe('');
+    expect(await read(names[0])).toBe(before);
   });
 });
