@@ -8,7 +8,7 @@ import { Bank } from './bank';
 import { handleConsoleApi } from './console-api';
 import { serveConsolePage } from './console-page';
 import { FaultTable, RequestLog, type ArmedFault, type RequestEntry } from './faults';
-import { sendJson, sendText, sendXml } from './http-util';
+import { allowedHost, hostSet, RequestError, sendJson, sendText, sendXml } from './http-util';
 import { handleJsonApi, jsonErrorBody } from './json-api';
 import { DEFAULT_KEY_LABEL } from './key-agreement';
 import { PushRelay } from './push-relay';
@@ -31,8 +31,11 @@ export interface BankServerOptions {
   keyLabel?: string;
   /** interval of the push streams' keep-alive comments; default 15 s */
   pushKeepAliveMs?: number;
-  /** host names the console API answers besides the loopback ones (a proxy's name, for example) */
-  consoleHosts?: string[];
+  /**
+   * host names the interfaces (XML, JSON, push relay, console API) answer besides the loopback ones: the
+   * Android emulator's 10.0.2.2, a proxy's name
+   */
+  hosts?: string[];
 }
 
 export interface RunningBankServer {
@@ -64,16 +67,18 @@ function splitBank(pathname: string): { demo: boolean; rest: string } {
   return { demo: false, rest: pathname };
 }
 
+/** An error in the form of the interface that was asked. */
+function replyError(res: ServerResponse, surface: Surface, status: number, code: string, text: string): void {
+  if (surface === 'xml') sendXml(res, status, errorDocument(code, text));
+  else if (surface === 'json') sendJson(res, status, jsonErrorBody(code, text));
+  else sendJson(res, status, { error: text, code });
+}
+
 function replyFailure(res: ServerResponse, surface: Surface, status: 500 | 503): void {
-  const [code, text] = status === 503 ? ['SERVICE_UNAVAILABLE', UNAVAILABLE_TEXT] : ['INTERNAL_ERROR', INTERNAL_TEXT];
-  if (surface === 'xml') {
-    // a 503 carries an empty, well-formed document: the app adds its own "service unavailable" entry
-    sendXml(res, status, status === 503 ? xmlDocument(element('response')) : errorDocument(code, text));
-  } else if (surface === 'json') {
-    sendJson(res, status, jsonErrorBody(code, text));
-  } else {
-    sendJson(res, status, { error: text, code });
-  }
+  // a 503 carries an empty, well-formed document: the app adds its own "service unavailable" entry
+  if (surface === 'xml' && status === 503) return sendXml(res, status, xmlDocument(element('response')));
+  if (status === 503) return replyError(res, surface, status, 'SERVICE_UNAVAILABLE', UNAVAILABLE_TEXT);
+  replyError(res, surface, status, 'INTERNAL_ERROR', INTERNAL_TEXT);
 }
 
 function waitOrClose(ms: number, res: ServerResponse): Promise<boolean> {
@@ -136,7 +141,7 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
     bank: { bank, cookieName: 'BANK_SESSION', cookiePath: '/api_xml', durable },
     demo: { bank: demo, cookieName: 'DEMO_BANK_SESSION', cookiePath: '/demo', durable },
   };
-  const consoleHosts = new Set((options.consoleHosts ?? []).map((name) => name.trim().toLowerCase()).filter(Boolean));
+  const hosts = hostSet(options.hosts);
   const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
   function track(req: IncomingMessage, res: ServerResponse, pathname: string): RequestEntry {
@@ -169,6 +174,19 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
     }
   }
 
+  /** The interfaces answer only the configured host names, against DNS rebinding; false once refused. */
+  function hostAccepted(req: IncomingMessage, res: ServerResponse, surface: Surface): boolean {
+    try {
+      allowedHost(req, hosts);
+      return true;
+    } catch (error) {
+      if (!(error instanceof RequestError)) throw error;
+      req.resume();
+      replyError(res, surface, error.status, error.code, error.message);
+      return false;
+    }
+  }
+
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const pathname = url.pathname;
     const { demo: isDemo, rest } = splitBank(pathname);
@@ -176,6 +194,8 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
     const isConsoleApi = rest.startsWith('/bank/api/');
     const isApi = surface !== 'other' || isConsoleApi || (!isDemo && pathname.startsWith('/push/'));
     const entry = isApi && !(isConsoleApi && rest === '/bank/api/requests') ? track(req, res, pathname) : undefined;
+    // the console API checks the host itself, beside its Origin rule
+    if (isApi && !isConsoleApi && !hostAccepted(req, res, surface)) return;
     if (!isConsoleApi) {
       const fault = faults.take(pathname);
       if (fault) {
@@ -188,7 +208,7 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
     if (surface === 'xml') return handleXmlApi(target, rest.slice('/api_xml/'.length), req, res, url);
     if (surface === 'json') return handleJsonApi(target.bank, durable, rest.slice('/json/'.length), req, res);
     if (isConsoleApi) {
-      const context = { bank: target.bank, faults, requests, push, durable, extraHosts: consoleHosts };
+      const context = { bank: target.bank, faults, requests, push, durable, extraHosts: hosts };
       return handleConsoleApi(context, rest.slice('/bank/api/'.length), req, res, url);
     }
     if (rest === '/bank' || (isDemo && rest === '/')) {

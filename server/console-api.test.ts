@@ -73,7 +73,7 @@ describe('console callers', () => {
   });
 
   it('answers a configured host name too', async () => {
-    const proxied = await startTestServer({ consoleHosts: ['Bank.Test'] });
+    const proxied = await startTestServer({ hosts: ['Bank.Test'] });
     try {
       const status = await new Promise<number>((resolve, reject) => {
         request(`${proxied.url}/bank/api/config`, { headers: { host: 'bank.test' } }, (res) => {

@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Bank, BankError, MAX_PACKAGE_TEXT, type BankKey, type PackageRecord, type UserRecord } from './bank';
 import { DEFAULT_DELAY_MS, FAULT_KINDS, MAX_DELAY_MS, type FaultKind, type FaultTable, type RequestLog } from './faults';
-import { isPlainObject, parseJsonBody, readBody, RequestError, sendJson } from './http-util';
+import { allowedHost, isPlainObject, parseJsonBody, readBody, RequestError, sendJson } from './http-util';
 import type { PushRelay } from './push-relay';
 import { SAMPLE_DOCUMENTS } from './samples';
 
@@ -23,25 +23,9 @@ export interface ConsoleContext {
   extraHosts: ReadonlySet<string>;
 }
 
-const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
-const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
-
-function forbidden(code: string, message: string): RequestError {
-  return new RequestError(403, code, message);
-}
-
 /** The Host, Origin and Content-Type rules above; throws the refusal. */
 export function checkConsoleCaller(req: IncomingMessage, extraHosts: ReadonlySet<string>): void {
-  let host: URL;
-  try {
-    host = new URL(`http://${req.headers.host ?? ''}`);
-  } catch {
-    throw forbidden('FORBIDDEN_HOST', 'the console answers on a loopback address only');
-  }
-  const name = host.hostname.toLowerCase();
-  if (!LOOPBACK_NAMES.has(name) && !LOOPBACK_V4.test(name) && !extraHosts.has(name)) {
-    throw forbidden('FORBIDDEN_HOST', 'the console answers on a loopback address only');
-  }
+  const host = allowedHost(req, extraHosts);
   const origin = req.headers.origin;
   if (origin !== undefined) {
     let from: URL | undefined;
@@ -50,7 +34,7 @@ export function checkConsoleCaller(req: IncomingMessage, extraHosts: ReadonlySet
     } catch {
       from = undefined;
     }
-    if (!from || from.protocol !== 'http:' || from.host !== host.host) throw forbidden('FORBIDDEN_ORIGIN', 'the console API answers its own page only');
+    if (!from || from.protocol !== 'http:' || from.host !== host.host) throw new RequestError(403, 'FORBIDDEN_ORIGIN', 'the console API answers its own page only');
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();

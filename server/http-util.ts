@@ -16,9 +16,36 @@ export class RequestError extends Error {
 
 export const BAD_REQUEST_TEXT = 'Некорректный запрос';
 
+const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/**
+ * The request's Host, when it is a loopback name (127.x.x.x, localhost, [::1], any port) or one of
+ * `extraHosts` (lower case); otherwise a 403 FORBIDDEN_HOST. A page that reaches the server through DNS
+ * rebinding sends its own name, so this keeps such a page from reading any interface.
+ */
+export function allowedHost(req: IncomingMessage, extraHosts: ReadonlySet<string>): URL {
+  let host: URL | undefined;
+  try {
+    host = new URL(`http://${req.headers.host ?? ''}`);
+  } catch {
+    host = undefined;
+  }
+  const name = host?.hostname.toLowerCase() ?? '';
+  if (!host || !(LOOPBACK_NAMES.has(name) || LOOPBACK_V4.test(name) || extraHosts.has(name))) {
+    throw new RequestError(403, 'FORBIDDEN_HOST', 'Сервер не принимает запросы по этому адресу (BANK_HOSTS)');
+  }
+  return host;
+}
+
 /** The client's address, which the per-address bounds count by. */
 export function clientAddress(req: IncomingMessage): string {
   return req.socket.remoteAddress ?? '';
+}
+
+/** Host names as a setting lists them (comma-separated or a list): trimmed, lower case, no empty ones. */
+export function hostSet(names: Iterable<string> = []): Set<string> {
+  return new Set([...names].map((name) => name.trim().toLowerCase()).filter(Boolean));
 }
 
 export async function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<string> {

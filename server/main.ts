@@ -16,7 +16,8 @@ try {
     usersFile,
     stateFile: process.env.STATE_FILE || undefined,
     keyLabel: process.env.KEY_LABEL || undefined,
-    consoleHosts: process.env.CONSOLE_HOSTS ? process.env.CONSOLE_HOSTS.split(',') : undefined,
+    // CONSOLE_HOSTS is the setting's earlier name, from when only the console API checked the host
+    hosts: [process.env.BANK_HOSTS, process.env.CONSOLE_HOSTS].flatMap((list) => list?.split(',') ?? []),
   });
 } catch (error) {
   console.error(`Local bank server did not start: ${error instanceof Error ? error.message : String(error)}`);
