@@ -162,6 +162,23 @@ describe('console page', () => {
     expect((await fetch(`${bank.url}/bank/%2e%2e%2fbank.ts`)).status).toBe(404);
   });
 
+  it('may not be framed by another site, nor may the app', async () => {
+    const dist = await mkdtemp(path.join(tmpdir(), 'bank-dist-'));
+    await writeFile(path.join(dist, 'index.html'), '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src \'self\'"><title>app</title>');
+    const served = await startTestServer({ distDir: dist });
+    try {
+      for (const page of ['/', '/index.html', '/some/route', '/bank/', '/demo/bank/']) {
+        const res = await fetch(served.url + page);
+        expect(res.status, page).toBe(200);
+        expect(res.headers.get('content-security-policy'), page).toContain("frame-ancestors 'none'");
+        expect(res.headers.get('x-frame-options'), page).toBe('DENY');
+      }
+    } finally {
+      await served.close();
+      await rm(dist, { recursive: true, force: true });
+    }
+  });
+
   it('offers at least three samples, one of them with several documents', async () => {
     const samples = (await consoleCall(bank.url, 'GET', 'samples')).body as Array<{ text: string }>;
     expect(samples.length).toBeGreaterThanOrEqual(3);

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sendText } from './http-util';
+import { FRAME_HEADERS, sendText } from './http-util';
 
 const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
 
@@ -16,6 +16,7 @@ const FILES: Record<string, { file: string; type: string }> = {
 };
 
 const SECURITY_HEADERS = {
+  ...FRAME_HEADERS,
   'content-security-policy': "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
 };

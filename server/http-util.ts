@@ -48,6 +48,9 @@ export function hostSet(names: Iterable<string> = []): Set<string> {
   return new Set([...names].map((name) => name.trim().toLowerCase()).filter(Boolean));
 }
 
+/** No other site may frame the pages (the app, the consoles): the frame-ancestors policy and its older form. */
+export const FRAME_HEADERS = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
+
 export async function readBody(req: IncomingMessage, maxBytes = MAX_BODY_BYTES): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > maxBytes) {

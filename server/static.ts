@@ -1,7 +1,9 @@
-// Serves the built app (dist/) with paths confined to that folder.
+// Serves the built app (dist/) with paths confined to that folder, never inside another site's frame (the
+// page's own policy is a meta element, where browsers ignore frame-ancestors).
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { FRAME_HEADERS } from './http-util';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,7 +48,7 @@ export async function serveStatic(root: string, urlPath: string, res: ServerResp
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
   const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-  res.writeHead(200, { 'content-type': type, 'cache-control': cache });
+  res.writeHead(200, { 'content-type': type, 'cache-control': cache, ...FRAME_HEADERS });
   if (req.method === 'HEAD') {
     res.end();
     return;
