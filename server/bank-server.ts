@@ -12,7 +12,7 @@ import { allowedHost, hostSet, RequestError, sendJson, sendText, sendXml } from 
 import { handleJsonApi, jsonErrorBody } from './json-api';
 import { DEFAULT_KEY_LABEL } from './key-agreement';
 import { PushRelay } from './push-relay';
-import { readStateFile, StateWriter, type ServerSnapshot } from './state-file';
+import { readStateFile, removeLeftoverTemporaries, StateWriter, type ServerSnapshot } from './state-file';
 import { serveStatic } from './static';
 import { loadFixtureUsers, type FixtureUser } from './users';
 import { errorDocument, handleXmlApi } from './xml-api';
@@ -111,6 +111,7 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
   const distDir = options.distDir ?? path.resolve(here, '..', 'dist');
   const keyLabel = options.keyLabel ?? DEFAULT_KEY_LABEL;
   const fixtures = loadFixtureUsers(options.usersFile ?? DEFAULT_USERS_FILE);
+  if (options.stateFile) removeLeftoverTemporaries(options.stateFile);
   const stored = options.stateFile ? readStateFile(options.stateFile) : undefined;
 
   let writer: StateWriter | undefined;

@@ -239,6 +239,25 @@ describe('state file', () => {
     }
   });
 
+  it('removes the temporary files a killed process left, and only those', async () => {
+    const stateFile = path.join(folder, 'killed.json');
+    const first = await startTestServer({ stateFile });
+    await enrolFreshUser(first.url);
+    await first.close();
+    // what a SIGKILL between writing and renaming leaves: a whole state, derived keys included
+    const leftovers = ['killed.json.4242.tmp', 'killed.json.1.tmp'];
+    const others = ['killed.json.bak', 'other.json.4242.tmp', 'killed.json.x.tmp'];
+    for (const name of [...leftovers, ...others]) await writeFile(path.join(folder, name), await readFile(stateFile, 'utf8'));
+    const second = await startTestServer({ stateFile });
+    try {
+      for (const name of leftovers) await expect(stat(path.join(folder, name)), name).rejects.toThrow(/ENOENT/);
+      for (const name of others) expect((await stat(path.join(folder, name))).isFile(), name).toBe(true);
+      expect((await consoleCall(second.url, 'GET', 'keys')).body).toHaveLength(1);
+    } finally {
+      await second.close();
+    }
+  });
+
   it('refuses to start on an unreadable state file and leaves it as it was', async () => {
     const stateFile = path.join(folder, 'broken.json');
     await writeFile(stateFile, '{"version": 1, "banks": ');

@@ -2,7 +2,7 @@
 // and renamed over the old one, so a crash leaves either the old or the new state; a reply that reports a
 // change is sent only once the change is on disk. Owner-only permissions:
 // it holds the shared keys. A file that cannot be read stops the start instead of being overwritten.
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import path from 'node:path';
 import type { BankSnapshot } from './bank';
@@ -50,6 +50,30 @@ export function readStateFile(file: string): ServerSnapshot | undefined {
   }
 }
 
+/** The temporary file a process writes the state to before renaming it over the file. */
+function temporaryOf(file: string): string {
+  return `${file}.${process.pid}.tmp`;
+}
+
+/**
+ * Removes the temporary files of earlier processes that stopped between writing and renaming (a SIGKILL,
+ * a power cut): each holds a whole state with its derived keys, and nothing else would ever remove it.
+ * Answers the names removed.
+ */
+export function removeLeftoverTemporaries(file: string): string[] {
+  const folder = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const leftovers = names.filter((name) => name.startsWith(`${base}.`) && /^\d+\.tmp$/.test(name.slice(base.length + 1)));
+  for (const name of leftovers) rmSync(path.join(folder, name), { force: true });
+  return leftovers;
+}
+
 /**
  * Writes the state whole: a temporary file, flushed to the disk, renamed over the old one, and the folder
  * flushed so the rename itself survives a crash. `durable` resolves once every change made before the call
@@ -95,7 +119,7 @@ export class StateWriter {
     // the snapshot is taken now: every change made so far is in it
     this.dirty = false;
     const text = JSON.stringify(this.snapshot());
-    const temporary = `${this.file}.${process.pid}.tmp`;
+    const temporary = temporaryOf(this.file);
     try {
       const handle = await open(temporary, 'w', 0o600);
       try {
@@ -119,7 +143,7 @@ export class StateWriter {
     await this.queued?.catch(() => undefined);
     if (!this.dirty) return;
     this.dirty = false;
-    const temporary = `${this.file}.${process.pid}.tmp`;
+    const temporary = temporaryOf(this.file);
     const fd = openSync(temporary, 'w', 0o600);
     try {
       writeSync(fd, JSON.stringify(this.snapshot()));
