@@ -8,7 +8,7 @@ import { Bank } from './bank';
 import { handleConsoleApi } from './console-api';
 import { serveConsolePage } from './console-page';
 import { FaultTable, RequestLog, type ArmedFault, type RequestEntry } from './faults';
-import { allowedHost, hostSet, RequestError, sendJson, sendText, sendXml } from './http-util';
+import { allowedHost, clientAddress, hostSet, RequestError, sendJson, sendText, sendXml } from './http-util';
 import { handleJsonApi, jsonErrorBody } from './json-api';
 import { DEFAULT_KEY_LABEL } from './key-agreement';
 import { PushRelay } from './push-relay';
@@ -117,7 +117,9 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
   let writer: StateWriter | undefined;
   const changed = () => writer?.changed();
   const durable = () => writer?.durable() ?? Promise.resolve();
-  const push = new PushRelay({ keepAliveMs: options.pushKeepAliveMs, onChange: changed });
+  // the banks are made just below; the relay asks them only once requests come
+  const keyTokens = (): string[] => [...bank.keyTokens(), ...demo.keyTokens()];
+  const push = new PushRelay({ keepAliveMs: options.pushKeepAliveMs, onChange: changed, keyTokens });
   const bank = new Bank({ name: 'bank', isDemo: false, keyLabel, push, onChange: changed });
   const demo = new Bank({ name: 'demo', isDemo: true, keyLabel, push, onChange: changed });
   const addFixtures = async (target: Bank, users: FixtureUser[]) => {
@@ -143,7 +145,6 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
     demo: { bank: demo, cookieName: 'DEMO_BANK_SESSION', cookiePath: '/demo', durable },
   };
   const hosts = hostSet(options.hosts);
-  const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? '';
 
   function track(req: IncomingMessage, res: ServerResponse, pathname: string): RequestEntry {
     const entry = requests.add({ method: req.method ?? '', path: pathname, at: new Date().toISOString(), completed: false, aborted: false, cookie: req.headers.cookie !== undefined });
@@ -221,16 +222,14 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
     if (!isDemo && pathname === '/push/register') {
       if (req.method !== 'POST') return sendJson(res, 405, { error: 'method not allowed' });
       await drain(req);
-      const token = push.register(clientOf(req));
-      if (!token) return sendJson(res, 503, { error: 'the push relay has no room for another device' });
+      const token = push.register(clientAddress(req));
       await durable();
       return sendJson(res, 200, { token });
     }
     if (!isDemo && pathname.startsWith('/push/stream/')) {
       if (req.method !== 'GET') return sendJson(res, 405, { error: 'method not allowed' });
-      const outcome = push.openStream(pathname.slice('/push/stream/'.length), clientOf(req), req, res);
+      const outcome = push.openStream(pathname.slice('/push/stream/'.length), clientAddress(req), req, res, url.searchParams.get('lastEventId'));
       if (outcome === 'bad-token') sendJson(res, 404, { error: 'unknown push token' });
-      if (outcome === 'full') sendJson(res, 503, { error: 'the push relay has no room for another device' });
       return;
     }
     if (isDemo || pathname.startsWith('/push/')) return sendText(res, 404, 'text/plain; charset=utf-8', 'Not found');

@@ -116,6 +116,8 @@ export interface PushMessage {
 
 export interface PushSender {
   send(token: string, message: PushMessage): void;
+  /** the package no longer waits: its "sign" message need not reach a phone that has not received it yet */
+  retract?(token: string, packageId: string): void;
 }
 
 export interface NewUser {
@@ -269,6 +271,11 @@ export class Bank {
     this.users.delete(user.userId);
     this.failures.delete(user.login);
     this.changed();
+  }
+
+  /** The push tokens the bank's keys are bound to. */
+  keyTokens(): string[] {
+    return [...this.keys.values()].map((key) => key.pushToken);
   }
 
   /** The failed logins the bank counts for this login, and until when it is locked (ISO time). */
@@ -449,6 +456,8 @@ export class Bank {
     pkg.status = status;
     pkg.signatureValid = signatureValid;
     pkg.updatedAt = this.now().toISOString();
+    const key = this.keys.get(pkg.authKeyId);
+    if (key) this.options.push.retract?.(key.pushToken, pkg.packageId);
     this.changed();
   }
 
