@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_XML_DEPTH, nestsDeeperThan, parseXml, XmlInputError } from './xml';
+import { MAX_XML_DEPTH, nestsDeeperThan, parseXml, singleChildText, XmlInputError } from './xml';
 
 describe('element depth', () => {
   const nested = (depth: number, inner = '') => '<a>'.repeat(depth) + inner + '</a>'.repeat(depth);
@@ -20,5 +20,12 @@ describe('element depth', () => {
     expect(() => parseXml(nested(9000))).toThrow(XmlInputError);
     expect(() => parseXml(nested(MAX_XML_DEPTH + 1))).toThrow(/deeper than 32/);
     expect(parseXml(nested(MAX_XML_DEPTH, 'x')).tagName).toBe('a');
+  });
+});
+
+describe('reading', () => {
+  it('takes U+FFFD as the character it is, and refuses the parser\'s other complaints', () => {
+    expect(singleChildText(parseXml('<r><password>a\uFFFDb</password></r>'), 'password')).toBe('a\uFFFDb');
+    for (const text of ['<r a=1/>', '<r a="1"b="2"/>', '<r><a></a x></r>', '<r a/>']) expect(() => parseXml(text), text).toThrow(XmlInputError);
   });
 });

@@ -1,6 +1,6 @@
 // XML for the bank's XML interface: a strict reader (no DOCTYPE, no entity declarations, any parser
 // complaint is fatal) and a tiny writer. Only the five standard entities are ever understood.
-import { DOMParser, onWarningStopParsing, type Element } from '@xmldom/xmldom';
+import { DOMParser, type Element } from '@xmldom/xmldom';
 
 export class XmlInputError extends Error {}
 
@@ -54,13 +54,23 @@ export function nestsDeeperThan(text: string, limit: number): boolean {
   }
 }
 
+/**
+ * Every complaint of the parser is fatal but its hint that the text holds U+FFFD, which is a character like
+ * any other (a password may hold it).
+ */
+function stopParsing(level: string, message: string): void {
+  if (level === 'warning' && message.startsWith('Unicode replacement character')) return;
+  throw new XmlInputError(`malformed XML: ${message}`);
+}
+
 export function parseXml(text: string): Element {
   if (DECLARATION.test(text)) throw new XmlInputError('document type declarations are not accepted');
   if (nestsDeeperThan(text, MAX_XML_DEPTH)) throw new XmlInputError(`elements nested deeper than ${MAX_XML_DEPTH}`);
   let doc;
   try {
-    doc = new DOMParser({ onError: onWarningStopParsing }).parseFromString(text, 'text/xml');
+    doc = new DOMParser({ onError: stopParsing }).parseFromString(text, 'text/xml');
   } catch (error) {
+    if (error instanceof XmlInputError) throw error;
     throw new XmlInputError(`malformed XML: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (doc.doctype) throw new XmlInputError('document type declarations are not accepted');
