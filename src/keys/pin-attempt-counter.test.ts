@@ -104,6 +104,32 @@ describe('PinAttemptCounter', () => {
     expect(await installation.storedCount()).toBe(1);
   });
 
+  it('holds a running lockout for its time whatever limit a later run loads', async () => {
+    // raised, switched off, missing: none of them lifts a lockout reached at the limit in force then
+    const cases: Array<[number | undefined, string]> = [
+      [5, 'ПИН-код введен неверно, осталось 4 попытки'],
+      [-1, 'ПИН-код введен неверно'],
+      [undefined, 'ПИН-код введен неверно'],
+    ];
+    for (const [limit, afterwards] of cases) {
+      const installation = new Installation();
+      const first = await installation.page({ count: 3, time: 30 });
+      for (let i = 0; i < 3; i++) await submitWrong(first.counter);
+      const restarted = installation.afterKill();
+      restarted.clock.advance(60_000);
+      const { counter: c } = await restarted.page({ count: limit, time: 30 });
+      expect(c.isLocked(), `limit ${limit}`).toBe(true);
+      expect(await submit(c, true), `limit ${limit}`).toBe(LOCKED + LOCKOUT('29:00'));
+      restarted.clock.advance(29 * 60_000 - 1);
+      expect(await submitWrong(c), `limit ${limit}`).toBe(LOCKED + LOCKOUT('00:01'));
+      restarted.clock.advance(1);
+      // run out: the count starts again under the new limit
+      expect(c.isLocked(), `limit ${limit}`).toBe(false);
+      expect(await submitWrong(c), `limit ${limit}`).toBe(afterwards);
+      expect(await restarted.storedCount(), `limit ${limit}`).toBe(1);
+    }
+  });
+
   it('shows the whole lockout time at its start however long the try took', async () => {
     const { counter: c, clock } = await counter({ count: 1, time: 5 });
     const outcome = await c.submit(async () => {

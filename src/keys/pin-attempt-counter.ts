@@ -1,5 +1,7 @@
 // Wrong-PIN counting and the lockout, one counter per installation kept in the plain settings. The limits
 // come from the server settings; a lockout ends on the first attempt after it has run out.
+// The date is written only by the wrong PIN that reaches the limit in force: a lockout runs from it for the
+// lock time whatever limit a later run loads, since a raised or missing limit must not lift it early.
 // An attempt is counted, and the count stored, before the PIN is tried: killing the app during the try
 // cannot make a wrong PIN go uncounted, and a count the platform refused means the PIN is not tried at all.
 // A correct PIN then resets the count. Each attempt holds the installation's lock and reads the count as
@@ -39,7 +41,7 @@ interface Instant {
   micros: number;
 }
 
-/** The stored state: wrong PINs since the last reset, and when the lockout began (or the reset's date). */
+/** The stored state: wrong PINs since the last reset, and when the lockout began (none after a reset). */
 interface Attempts {
   count: number;
   since: Instant | undefined;
@@ -104,7 +106,7 @@ export class PinAttemptCounter {
     await Promise.all([this.preferences.reload(PIN_FAILED_COUNT_KEY), this.preferences.reload(PIN_FAILED_DATE_KEY)]);
     let attempts = this.stored() ?? (await this.lockFromNow());
     if (this.lockedAt(attempts)) return { unlocked: false, message: this.lockoutMessage(this.formatRemaining(this.remainingSeconds(attempts))) };
-    if (this.limit !== undefined && attempts.count >= Math.max(this.limit, 1)) {
+    if (attempts.since !== undefined || (this.limit !== undefined && attempts.count >= Math.max(this.limit, 1))) {
       // the lockout has run out
       await this.reset();
       attempts = { count: 0, since: undefined };
@@ -145,18 +147,24 @@ export class PinAttemptCounter {
         return undefined;
       }
       if (since.micros > this.clock.now().getTime() * 1000) return undefined;
+      // the reset's date starts no lockout
+      if (since.micros === RESET_DATE().getTime() * 1000) since = undefined;
     }
-    if (since === undefined && this.limit !== undefined && count >= Math.max(this.limit, 1)) return undefined;
+    if (date === '' && this.limit !== undefined && count >= Math.max(this.limit, 1)) return undefined;
     return { count, since };
   }
 
-  /** For a state the app never wrote: the limit counts as reached now, and that moment is stored. */
+  /**
+   * For a state the app never wrote: the limit counts as reached now, and that moment is stored. Without a
+   * limit there is none to reach: the reset date goes in and nothing locks.
+   */
   private async lockFromNow(): Promise<Attempts> {
     const now = this.clock.now();
-    const attempts = { count: Math.max(this.limit ?? 0, 1), since: { date: now, micros: now.getTime() * 1000 } };
+    const since = this.limit === undefined ? undefined : { date: now, micros: now.getTime() * 1000 };
+    const attempts = { count: Math.max(this.limit ?? 0, 1), since };
     this.log('pin counter: stored attempts not as written, counted as the limit reached');
     const stored = await Promise.all([
-      this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(now)),
+      this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(since?.date ?? RESET_DATE())),
       this.preferences.setInt(PIN_FAILED_COUNT_KEY, attempts.count),
     ]);
     if (!stored.every(Boolean)) this.log('pin counter not stored');
@@ -181,7 +189,8 @@ export class PinAttemptCounter {
     const n = count + 1;
     const limit = this.limit;
     const before = [PIN_FAILED_DATE_KEY, PIN_FAILED_COUNT_KEY].map((key) => [key, this.preferences.get(key)] as const);
-    // the date goes first: cut off between the two writes, the count stays below the limit with the PIN untried
+    // the date goes first: cut off between the two writes, the lockout has begun with the PIN untried; the
+    // other way round a count at the limit beside an old date would read as a lockout run out
     const writes: Array<Promise<boolean>> = [];
     if (limit !== undefined && n >= limit) writes.push(this.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(this.clock.now())));
     writes.push(this.preferences.setInt(PIN_FAILED_COUNT_KEY, n));
@@ -200,10 +209,12 @@ export class PinAttemptCounter {
     return this.preferences.setBool(key, value);
   }
 
-  /** From the wrong PIN that reached the limit until the lockout time has passed, its first second included. */
+  /**
+   * From the wrong PIN that reached the limit until the lockout time has passed, its first second included.
+   * Only the stored date tells: the limit now in force may not be the one that was reached.
+   */
   private lockedAt(attempts: Attempts): boolean {
-    const limit = this.limit;
-    return limit !== undefined && attempts.count >= Math.max(limit, 1) && this.elapsedSeconds(attempts) < this.lockMinutes * 60;
+    return attempts.since !== undefined && this.elapsedSeconds(attempts) < this.lockMinutes * 60;
   }
 
   /** Seconds of lockout left; 0 also within its first second. */
