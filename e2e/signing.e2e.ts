@@ -1,6 +1,7 @@
 // Signing in the foreground, end to end against the local bank: a document sent from the console reaches
 // the PIN screen, is signed or cancelled, withdrawals close the screens showing that package, a package of
 // several documents shows one card each, and wrong PINs end in the lockout.
+import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { afterRelayMessages, bankConsole, expectTitle, nextFrames, relayMessages, waitForKeyList } from './helpers';
 import {
@@ -19,6 +20,23 @@ import {
 } from './signing-helpers';
 
 let phone: SigningPhone | undefined;
+
+/** The lines an element's text is drawn on: the distinct line boxes its text nodes fall in. */
+function textLines(element: Locator): Promise<number> {
+  return element.evaluate((root) => {
+    const lineHeight = parseFloat(getComputedStyle(root).lineHeight);
+    const tops: number[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) {
+        if (rect.width > 0 && !tops.some((top) => Math.abs(top - rect.top) < lineHeight / 2)) tops.push(rect.top);
+      }
+    }
+    return tops.length;
+  });
+}
 
 afterEach(async () => {
   await phone?.close();
@@ -128,6 +146,30 @@ describe('signing in the foreground', () => {
     await dialog.waitFor({ state: 'detached' });
 
     await signAndExpectConfirmed(page, docs, packageId);
+    expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it('keeps a short amount on the number\'s line beside the chevron at phone widths from 390 px', async () => {
+    phone = await phoneWithKey();
+    const { page, docs, authKeyId } = phone;
+    await docs.send(authKeyId, PACKAGE_OF_THREE);
+    await expectPinScreen(page);
+    await typePin(page, PIN);
+    await expectSigningScreen(page);
+    const card = (number: string) => page.getByRole('button', { name: new RegExp(`№ ${number} `) });
+    await card('101').waitFor();
+    // number and amount on one line, then the recipient and the purpose; a long amount has a line of its own
+    const expected: Array<[string, number]> = [
+      ['101', 3],
+      ['102', 4],
+      ['103', 3],
+    ];
+    for (const width of [390, 400, 412]) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(width);
+      await nextFrames(page);
+      for (const [number, lines] of expected) expect(await textLines(card(number)), `№ ${number} at ${width} px`).toBe(lines);
+    }
     expect(phone.consoleErrors).toEqual([]);
   });
 

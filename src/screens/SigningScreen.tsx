@@ -40,15 +40,19 @@ export const SIGN_ERROR = 'Ошибка подписания';
 export const CANCEL_QUESTION = 'Отменить подписание';
 /** the standard dialog width: the screen less the dialog's margins, at most the small breakpoint */
 const DETAIL_WIDTH = 'min(600px, calc(100vw - 64px))';
-/** width of the gap that keeps a short amount on the card's first line */
-const AMOUNT_GAP = 24;
+/**
+ * width of the gap that keeps a short amount on the card's first line; narrow enough (with the blank before
+ * it, about 1 em) that a number and a short amount such as "№ 101  1 200,00 RUB" share a 390 px line
+ */
+const AMOUNT_GAP = 16;
 
 // Rows and cards come by the hundred and are drawn again as the list scrolls: plain inline styles, which
 // cost nothing to prepare, rather than style-engine rules made for each of them.
 const css = {
   line: { padding: '10px 16px' },
   lineValue: { fontSize: 16, whiteSpace: 'pre-line', overflowWrap: 'anywhere' },
-  card: { display: 'flex', alignItems: 'center', gap: '8px', width: '100%', textAlign: 'left', padding: '12px 8px 12px 16px', fontSize: 16, lineHeight: 1.4 },
+  // no gap before the chevron: the icon's own blank sides (8 px) part it from the text and from the edge
+  card: { display: 'flex', alignItems: 'center', width: '100%', textAlign: 'left', padding: '12px 8px 12px 16px', fontSize: 16, lineHeight: 1.4 },
   cardText: { flex: 1, minWidth: 0, whiteSpace: 'pre-line', overflowWrap: 'anywhere' },
   amountGap: { display: 'inline-block', width: AMOUNT_GAP },
   noWrap: { whiteSpace: 'nowrap' },
