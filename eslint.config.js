@@ -67,6 +67,17 @@ export default tseslint.config(
     files: formFiles,
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...upward, bankServer] }] },
   },
+  // The app logs through src/lib/log.ts, whose levels a release quiets and where a crash reporter attaches;
+  // its console sink is the one writer to the console. Tests may watch the console.
+  {
+    files: ['src/**'],
+    ignores: testFiles,
+    rules: { 'no-console': 'error' },
+  },
+  {
+    files: ['src/lib/log.ts'],
+    rules: { 'no-console': 'off' },
+  },
   {
     files: testFiles,
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [layer('server', 'src'), bankServer] }] },

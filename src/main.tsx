@@ -1,6 +1,7 @@
 // Program entry: chooses the platform (the phone's Capacitor plugins load only on a phone) and hands the
 // root view to React. Nothing else happens before the first frame. The error boundaries log what they catch
 // (with describeError); React's own report of it, the error object as it is, is not written to the console.
+// A phone writes the log from info up (VITE_LOG_LEVEL changes it): the HTTP traces stay in browser builds.
 import '@fontsource/roboto/cyrillic-400.css';
 import '@fontsource/roboto/cyrillic-500.css';
 import '@fontsource/roboto/cyrillic-700.css';
@@ -8,7 +9,7 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import { createRoot } from 'react-dom/client';
-import { describeError } from './lib/describe-error';
+import { logFailure, logLevelSetting, setMinimumLogLevel } from './lib/log';
 import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from './keys/pin-attempt-counter';
 import { setPlatform, type PlatformOptions } from './platform/platform';
 import { isNativePlatform } from './platform/native/detect';
@@ -19,6 +20,7 @@ import { appRoot } from './app/shell';
 const options: PlatformOptions = { durablePreferenceKeys: [PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY] };
 
 async function main(): Promise<void> {
+  setMinimumLogLevel(logLevelSetting(import.meta.env.VITE_LOG_LEVEL, isNativePlatform() ? 'info' : 'debug'));
   if (isNativePlatform()) {
     const { createNativePlatform } = await import('./platform/native/native-platform');
     setPlatform(createNativePlatform(options));
@@ -27,7 +29,7 @@ async function main(): Promise<void> {
   }
   createRoot(document.getElementById('root')!, {
     onCaughtError: () => undefined,
-    onUncaughtError: (error) => console.log('uncaught ' + describeError(error)),
+    onUncaughtError: logFailure('uncaught', 'error'),
   }).render(appRoot());
 }
 

@@ -2,7 +2,6 @@
 // its wait dialog, the start and event channels, URL opening, and `returnToCaller`. The caller record
 // comes from outside the app (any link's host): it is opened as "<caller>://" only when it is a well-formed
 // URL scheme that names another app, never the web, a script, a file, a call, a message, the store or this app.
-import { describeError } from '../lib/describe-error';
 import type { Clock } from '../lib/clock';
 import type { KeyValueStore } from '../lib/key-value-store';
 import { PreferenceStore } from '../keys/preference-store';
@@ -14,6 +13,7 @@ import { injector } from './injector';
 import type { DialogHandle, Navigator } from './navigator';
 import { ROUTE_LIST } from './route-names';
 import { MOVE_TO_BACKGROUND, START_ORLAK } from '../platform/channel-names';
+import { logFailure, logger } from '../lib/log';
 
 export const CALLER_RECORD_KEY = 'OpenAsLink';
 /** a link within this time after a push opened a screen brings no wait dialog: the push's screen is there */
@@ -91,7 +91,7 @@ export class LinkWaitDialog {
     const handle = this.handle;
     this.timer = setTimeout(() => {
       if (this.handle !== handle) return;
-      navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('link wait ' + describeError(error)));
+      navigator.pushAndRemoveAll(ROUTE_LIST).catch(logFailure('link wait'));
     }, this.waitMs);
   }
 }
@@ -167,7 +167,7 @@ export interface ReturnContext {
  * background, as it does without a caller; a refused caller is logged.
  */
 export async function returnToCallerWith(context: ReturnContext): Promise<void> {
-  context.navigator?.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
+  context.navigator?.pushAndRemoveAll(ROUTE_LIST).catch(logFailure('returnToCaller'));
   const caller = context.preferences.getString(CALLER_RECORD_KEY);
   void context.preferences.remove(CALLER_RECORD_KEY);
   if (context.os === 'ios' && caller) {
@@ -176,7 +176,7 @@ export async function returnToCallerWith(context: ReturnContext): Promise<void> 
       return;
     }
     // the record is a link's host, not a secret; quoted and cut short, it cannot forge a log line
-    console.log('returnToCaller refused caller ' + JSON.stringify(caller.slice(0, 64)));
+    logger.warn('returnToCaller refused caller ' + JSON.stringify(caller.slice(0, 64)));
   }
   await moveToBackground(context.moveToBackground);
 }

@@ -1,8 +1,8 @@
 // Demo mode: points the app at the demo bank, issues a fresh demo account and enrols the demo key on it.
 import type { KeyValueStore } from '../lib/key-value-store';
-import { describeError } from '../lib/describe-error';
 import type { Subscription } from 'rxjs';
 import { deferred, type Deferred } from '../lib/deferred';
+import { logFailure } from '../lib/log';
 
 export const DEMO_KEY_NAME = 'ofctyge';
 /** Plain setting: true while demo mode is on; `AppConfig` reads it at start. */
@@ -46,7 +46,7 @@ export class DemoService {
         if (account === undefined) throw new Error('reissue_demo gave no account');
         for (const key of await registry.keys()) {
           // Not awaited: the enrolment goes on while the old keys are removed.
-          registry.removeKey(key.hash).catch((error: unknown) => console.log('demo removeKey ' + describeError(error)));
+          registry.removeKey(key.hash).catch(logFailure('demo removeKey'));
         }
         void preferences.setBool(IS_DEMO, true);
         await settle(registry.login(account.login, account.password), signal);

@@ -2,8 +2,8 @@
 // drawn shows its fallback instead of leaving a blank page. The failure is logged (describeError: its type and
 // message, nothing the error object carries); retrying draws the part again, loading code that had failed anew.
 import { Component, type ReactNode } from 'react';
-import { describeError } from '../lib/describe-error';
 import { retryLoad } from './lazy-component';
+import { logFailure } from '../lib/log';
 
 export interface ErrorBoundaryProps {
   /** names the part in the log line */
@@ -23,7 +23,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
   }
 
   override componentDidCatch(error: unknown): void {
-    console.log(`${this.props.name} failed: ${describeError(error)}`);
+    logFailure(`${this.props.name} failed:`, 'error')(error);
   }
 
   /** Left while failed (the route closed): the next drawing of the part loads its code again. */

@@ -1,7 +1,7 @@
 // useStart: a screen's start step, run once per screen instance after its first render. React's double
 // effects in development re-run effects on the same instance, so a ref guards against the second run.
 import { useEffect, useRef } from 'react';
-import { describeError } from '../lib/describe-error';
+import { logFailure } from '../lib/log';
 
 export function useStart(start: () => void | Promise<void>): void {
   const started = useRef(false);
@@ -10,6 +10,6 @@ export function useStart(start: () => void | Promise<void>): void {
     if (started.current) return;
     started.current = true;
     const running = latest.current();
-    if (running instanceof Promise) running.catch((error: unknown) => console.log('start ' + describeError(error)));
+    if (running instanceof Promise) running.catch(logFailure('start'));
   }, []);
 }

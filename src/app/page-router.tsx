@@ -2,13 +2,13 @@
 // which a pattern and the path that start one another match. So "list" reaches "list/:key" without a
 // "key" parameter, and a route's settings name is the matched pattern, not the requested path.
 import type { ReactNode } from 'react';
-import { describeError } from '../lib/describe-error';
 import { ErrorBoundary } from './error-boundary';
 import type { ResolvedRoute, RouteResolver, RouteSettings } from './navigator';
 import { useNavigator } from './navigator-view';
 import { PageShellIfMissing, RouterData } from './page-shell';
 import { ROUTE_LIST } from './route-names';
 import { ScreenFailure } from './screen-failure';
+import { logFailure } from '../lib/log';
 
 export type FrameFunction = (page: ReactNode) => ReactNode;
 
@@ -117,6 +117,6 @@ function Built({ build }: { build: () => ReactNode }) {
 /** A page that failed: "К списку ключей" replaces the stack by the key list. */
 function RouteFailure({ retry }: { retry: () => void }) {
   const navigator = useNavigator();
-  const toKeyList = () => void navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('key list ' + describeError(error)));
+  const toKeyList = () => void navigator.pushAndRemoveAll(ROUTE_LIST).catch(logFailure('key list'));
   return <ScreenFailure retry={retry} toKeyList={toKeyList} />;
 }

@@ -4,13 +4,13 @@
 // waits for none of it.
 import { createElement, type ReactNode } from 'react';
 import { loadKeyCrypto } from '../keys/key-registry';
-import { describeError } from '../lib/describe-error';
 import { warmXmlReader } from '../net/api-client';
 import { afterFrame, whenIdle } from './frame-timing';
 import type { Navigator } from './navigator';
 import { preloadDialogLayer } from './navigator-view';
 import { preloadProgressDialog } from '../screens/widgets/ProgressDialog';
 import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
+import { logFailure } from '../lib/log';
 
 let scheduled = false;
 let warmUp: ((node: ReactNode) => void) | undefined;
@@ -34,7 +34,7 @@ export function preloadSigningRoad(navigator: Pick<Navigator, 'prepare'>): void 
 function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
   return () => {
     // a failed load is tried again by whoever needs the code
-    const failed = (error: unknown) => console.log('preload ' + describeError(error));
+    const failed = logFailure('preload');
     navigator
       .prepare(ROUTE_LOAD_KEY)
       .then(() => warmPinPad())

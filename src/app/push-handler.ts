@@ -2,7 +2,6 @@
 // push steps of start-up, and the background entry wired to this app's registration.
 // handlePush clears notifications and the pending push before anything else, whatever the message is.
 import type { Clock } from '../lib/clock';
-import { describeError } from '../lib/describe-error';
 import { firstValue } from '../lib/deferred';
 import { KeyRegistry } from '../keys/key-registry';
 import { PreferenceStore } from '../keys/preference-store';
@@ -21,6 +20,7 @@ import { ServiceInjector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
 import type { Navigator } from './navigator';
 import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
+import { logFailure, writeLog, type Log } from '../lib/log';
 
 /** How long start-up waits for the answer to a launch message. */
 export const LAUNCH_WAIT_MS = 150;
@@ -54,22 +54,22 @@ export interface ShellPushContext {
   clock: Clock;
   /** told the time whenever handlePush opens a screen (the shell keeps it as its last push time) */
   onScreenOpened?: (time: Date) => void;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 /** The shell's push handler and resume handler; the shell keeps the last push time they report. */
 export class ShellPushHandler {
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
 
   constructor(private readonly context: ShellPushContext) {
-    this.log = context.log ?? ((line) => console.log(line));
+    this.log = context.log ?? writeLog;
   }
 
   /** Opens "load_key" or "sign" for a signing message, or announces a cancel; true when a screen was opened. */
   readonly handlePush = async (message: PushMap): Promise<boolean> => {
     const { services, notifications, pendingPush } = this.context;
-    notifications.cancelAll().catch((error: unknown) => this.log('notifications ' + describeError(error)));
-    pendingPush.removeLastPush().catch((error: unknown) => this.log('pending push ' + describeError(error)));
+    notifications.cancelAll().catch(logFailure('notifications', 'warn', this.log));
+    pendingPush.removeLastPush().catch(logFailure('pending push', 'warn', this.log));
 
     const data = dataOf(message);
     if (operationOf(data) === OPERATION_CANCEL) {
@@ -96,10 +96,10 @@ export class ShellPushHandler {
     const navigator = this.context.navigator();
     if (!navigator) return false;
     // the screen's code first, so the route shows at once (it is usually loaded already)
-    await navigator.prepare(route).catch((error: unknown) => this.log('push route ' + describeError(error)));
+    await navigator.prepare(route).catch(logFailure('push route', 'warn', this.log));
     navigator
       .pushAndRemoveAll(route, { authKeyId, packageId })
-      .catch((error: unknown) => this.log('push route ' + describeError(error)));
+      .catch(logFailure('push route', 'warn', this.log));
     return true;
   };
 
@@ -125,20 +125,20 @@ export class ShellPushHandler {
     try {
       return isRepeatPush(this.context.pendingPush.preferences, message);
     } catch (error) {
-      this.log('pending push ' + describeError(error));
+      logFailure('pending push', 'warn', this.log)(error);
       return true;
     }
   }
 }
 
 /** The pending push text in push message form, or undefined (logged) when it is not a JSON map or has a bad "aps". */
-export function parsePending(text: string, log: (line: string) => void): PushMap | undefined {
+export function parsePending(text: string, log: Log): PushMap | undefined {
   try {
     const parsed: unknown = JSON.parse(text);
     if (!isMap(parsed)) return undefined;
     return normalize(parsed);
   } catch (error) {
-    log('pending push ' + describeError(error));
+    logFailure('pending push', 'warn', log)(error);
     return undefined;
   }
 }
@@ -178,26 +178,26 @@ export async function startPushIntake(
   // A push platform that cannot start, or is slow to, must not keep the app on its empty start page: the
   // failure or the time-out is logged, start-up goes on, and whoever asks for the token later waits for the
   // platform's start or gets its "no-app" error.
-  await startWithin(p.push.initialize(), startWaitMs).catch((error: unknown) => console.log('push platform ' + describeError(error)));
+  await startWithin(p.push.initialize(), startWaitMs).catch(logFailure('push platform'));
   const intake = new PushIntake(p.notifications, preferences, {
     os: p.device.os,
     push: p.push,
     launchPayload: () => startChannelPayload(p.channels.startOrlak),
     appEvents: p.channels.appEvent,
   });
-  p.push.requestPermission().catch((error: unknown) => console.log('push permission ' + describeError(error)));
+  p.push.requestPermission().catch(logFailure('push permission'));
   await intake.configure(backgroundEntry, handler.handlePush);
   return intake;
 }
 
 /** Start-up step 7: the texts of the notifications (not awaited by start-up). */
 export function configurePendingTexts(pendingPush: PendingPushStore): void {
-  pendingPush.configure(CANCEL_PUSH_TEXTS).catch((error: unknown) => console.log('pending push texts ' + describeError(error)));
+  pendingPush.configure(CANCEL_PUSH_TEXTS).catch(logFailure('pending push texts'));
 }
 
 /** Start-up step 8: ask for the device token once (the value is not used here). */
 export function requestPushToken(push: PushMessaging): void {
-  push.getToken().catch((error: unknown) => console.log('push token ' + describeError(error)));
+  push.getToken().catch(logFailure('push token'));
 }
 
 /**
@@ -212,13 +212,13 @@ export async function settleLaunch(intake: PushIntake, pendingPush: PendingPushS
   }
   const text = await pendingPush.getLastPush();
   if (text === undefined) return false;
-  const message = parsePending(text, (line) => console.log(line));
+  const message = parsePending(text, writeLog);
   let opened = false;
   try {
     opened = message && !handler.isRepeat(message) ? await handler.handlePush(message) : false;
   } catch (error) {
     // a push that cannot be handled (its server parameters did not load) must not leave the start page up
-    console.log('pending push ' + describeError(error));
+    logFailure('pending push')(error);
   }
   await pendingPush.removeLastPush();
   return opened;

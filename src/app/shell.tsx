@@ -5,7 +5,6 @@
 // Everything it draws sits in the root error boundary: what fails outside a page still leaves a way on.
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { describeError } from '../lib/describe-error';
 import { ThemeProvider } from '@mui/material/styles';
 import type { Theme } from '@mui/material/styles';
 import { firstValue } from '../lib/deferred';
@@ -30,6 +29,7 @@ import { startUp as runStartUp } from './startup';
 import { StyleRegistry } from './style-registry';
 import { buildStyleList, themeDataOf, type StyleObject, type ThemeData } from './styles';
 import { baselineCss, installBaseline, muiThemeFrom } from './theme';
+import { logFailure } from '../lib/log';
 
 /** performance mark set once the first frame (the empty start page) has been drawn */
 export const FIRST_FRAME_MARK = 'app-first-frame';
@@ -107,7 +107,7 @@ export class AppShellState {
       this.phase = 'registered';
     } catch (error) {
       this.phase = 'failed';
-      console.log('injector ' + describeError(error));
+      logFailure('injector', 'error')(error);
       return;
     }
     try {
@@ -116,7 +116,7 @@ export class AppShellState {
       this.phase = 'started';
     } catch (error) {
       this.phase = 'failed';
-      console.log('startUp ' + describeError(error));
+      logFailure('startUp', 'error')(error);
     }
   }
 
@@ -129,7 +129,7 @@ export class AppShellState {
 
   /** Runs on every return to the foreground after the first lifecycle change. */
   checkPendingPush(): void {
-    this.pushHandler?.checkPendingPush().catch((error: unknown) => console.log('checkPendingPush ' + describeError(error)));
+    this.pushHandler?.checkPendingPush().catch(logFailure('checkPendingPush'));
   }
 }
 
@@ -150,7 +150,7 @@ export function AppShell({ platform, services, shell: given }: { platform?: Plat
     void shell.registerAndStart();
   }, [shell]);
   const toKeyList = (retry: () => void) => () => {
-    shell.navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('key list ' + describeError(error)));
+    shell.navigator.pushAndRemoveAll(ROUTE_LIST).catch(logFailure('key list'));
     retry();
   };
   return (

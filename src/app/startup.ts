@@ -2,12 +2,12 @@
 // push side through `StartUpPushSteps`), the caller record, the starting deep link with its wait dialog,
 // the link stream, and finally the key list unless a push or a link has taken over the screen.
 import { PreferenceStore } from '../keys/preference-store';
-import { describeError } from '../lib/describe-error';
 import type { Platform } from '../platform/platform';
 import { createDeepLinkHandler, CALLER_RECORD_KEY, LinkWaitDialog, linkWaitMs, recordCaller } from './bridges';
 import type { ServiceInjector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
 import { ROUTE_LIST } from './route-names';
+import { logFailure } from '../lib/log';
 
 /** The push steps of start-up, in the places the sequence gives them. */
 export interface StartUpPushSteps {
@@ -60,12 +60,12 @@ export async function startUp(context: StartUpContext): Promise<StartUpResult> {
     }
   } catch (error) {
     // a link the platform cannot give is ignored like a malformed one: start-up goes on
-    console.log('initial link ' + describeError(error));
+    logFailure('initial link')(error);
   }
 
   // 6. links that reach the running app
   const onLink = createDeepLinkHandler({ preferences, navigator, lastPushTime: context.lastPushTime, clock: platform.clock, waitDialog });
-  platform.links.links.subscribe({ next: onLink, error: (error: unknown) => console.log('deep links ' + describeError(error)) });
+  platform.links.links.subscribe({ next: onLink, error: logFailure('deep links') });
 
   // 7-8. pending-push texts, push token
   context.push?.afterLinks();
@@ -77,7 +77,7 @@ export async function startUp(context: StartUpContext): Promise<StartUpResult> {
   if (!handledByPush && !openedByLink) {
     navigator()
       ?.pushAndRemoveAll(ROUTE_LIST)
-      .catch((error: unknown) => console.log('startUp ' + describeError(error)));
+      .catch(logFailure('startUp'));
   }
   return { openedByLink, waitDialog };
 }

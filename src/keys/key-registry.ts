@@ -3,7 +3,6 @@
 // List writes are issued and not awaited; the secure store's cache keeps later reads right.
 import { defer, from, type Observable } from 'rxjs';
 import { rememberUntilFailure } from '../lib/remembered';
-import { describeError } from '../lib/describe-error';
 import { systemClock, type Clock } from '../lib/clock';
 import { mapD, onValue, thenD, type Deferred } from '../lib/deferred';
 import { base64Decode, base64Encode, hexLower, utf8Decode } from '../lib/encoding';
@@ -13,6 +12,7 @@ import type { ApiClient, SessionResult } from '../net/api-client';
 import { CONFIG_KEY_IDLE_TIME, DEFAULT_KEY_IDLE_TIME, loadConfigValue } from '../net/server-settings';
 import type { CryptoEngine } from './crypto-engine';
 import type { EnrollmentSession } from './enrollment-session';
+import { logFailure, writeLog, type Log } from '../lib/log';
 
 export const KEY_LIST_KEY = '__mkeyList';
 export const KEY_MATERIAL_PREFIX = '_keyHex-';
@@ -49,7 +49,7 @@ export interface KeyRegistryOptions {
   /** HKDF label agreed with the server; the app passes VITE_KEY_LABEL */
   keyLabel?: string;
   engine?: CryptoEngine;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 export class MissingPushTokenError extends Error {
@@ -80,7 +80,7 @@ export class KeyRegistry {
   private readonly unlockedKeys = new Map<string, UnlockedKey>();
   private installIdCache: string | undefined;
   private readonly clock: Clock;
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
 
   constructor(
     readonly apiClient: ApiClient,
@@ -88,7 +88,7 @@ export class KeyRegistry {
     private readonly options: KeyRegistryOptions,
   ) {
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? writeLog;
   }
 
   // ---- the list ----
@@ -120,7 +120,7 @@ export class KeyRegistry {
     const binding = {
       [BINDING_KEY]: JSON.stringify({ [BINDING_KEY]: list.map((r) => ({ auth_key_id: r.hash, keyName: r.name })) }),
     };
-    this.bindingSink?.setBinding(binding).catch((error: unknown) => this.log('registry binding ' + describeError(error)));
+    this.bindingSink?.setBinding(binding).catch(logFailure('registry binding', 'warn', this.log));
     const text = JSON.stringify(
       list.map((r) => ({ hash: r.hash, name: r.name, userId: r.userId, authKeyId: r.authKeyId ?? null })),
     );
@@ -139,7 +139,7 @@ export class KeyRegistry {
   async removeKeysOfUser(userId: string): Promise<void> {
     for (const record of this.list().filter((r) => r.userId === userId)) {
       const key = KEY_MATERIAL_PREFIX + record.hash;
-      this.secureStore.remove(key).catch((error: unknown) => this.log(`registry remove ${key} ${describeError(error)}`));
+      this.secureStore.remove(key).catch(logFailure(`registry remove ${key}`, 'warn', this.log));
       this.keyList = this.list().filter((r) => r.hash !== record.hash);
     }
     await this.saveKeys();
@@ -269,7 +269,7 @@ export class KeyRegistry {
       throw new KeyUnavailableError('the key material could not be stored');
     }
     await this.removeKeysOfUser(userId);
-    this.log('registry new key name = ' + name + ' derivedHash = ' + derivedHash);
+    this.log('registry new key name = ' + name + ' derivedHash = ' + derivedHash, 'debug');
     await this.addRecord({ name, userId, hash: derivedHash });
   }
 

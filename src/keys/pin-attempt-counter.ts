@@ -9,6 +9,7 @@
 // limit reached.
 import { describeError } from '../lib/describe-error';
 import { systemClock, type Clock } from '../lib/clock';
+import { logger } from '../lib/log';
 import type { StoredValue } from '../lib/key-value-store';
 import type { ServerSettings } from '../net/server-settings';
 import type { NamedLocks } from '../platform/locks';
@@ -72,7 +73,7 @@ export class PinAttemptCounter {
     this.preferences = options.preferences;
     this.locks = options.locks;
     this.clock = options.clock ?? systemClock;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? logger.warn;
   }
 
   /** minutes of lockout; the default until the server's value is loaded */

@@ -3,6 +3,7 @@
 import type { HttpEngine, HttpEngineReply } from '../platform/http';
 import { deferred, type Deferred } from '../lib/deferred';
 import { utf8Decode, utf8Encode } from '../lib/encoding';
+import { writeLog, type Log } from '../lib/log';
 
 export const HttpMethod = { POST: 'POST', GET: 'GET', DELETE: 'DELETE', PUT: 'PUT' } as const;
 export type HttpMethod = (typeof HttpMethod)[keyof typeof HttpMethod];
@@ -136,8 +137,8 @@ export function parseSetCookie(header: string): Cookie | undefined {
 export interface HttpTransportOptions {
   /** a server that has not answered after this long fails the call; default 60000, 0 for no limit */
   timeoutMs?: number;
-  /** receives the two trace lines of each exchange; default console.log */
-  log?: (line: string) => void;
+  /** receives the two trace lines of each exchange, at debug level; default the app's log */
+  log?: Log;
 }
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 60000;
@@ -145,14 +146,14 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export class HttpTransport {
   readonly timeoutMs: number;
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
 
   constructor(
     readonly engine: HttpEngine,
     options: HttpTransportOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_HTTP_TIMEOUT_MS;
-    this.log = options.log ?? ((line) => console.log(line));
+    this.log = options.log ?? writeLog;
   }
 
   private get limited(): boolean {
@@ -176,7 +177,7 @@ export class HttpTransport {
     const text = bodyText(request);
     const body = request.method !== HttpMethod.GET && text !== undefined ? utf8Encode(text) : undefined;
 
-    this.log(`${request.method} ${tracedAddress(url)}`);
+    this.log(`${request.method} ${tracedAddress(url)}`, 'debug');
     const raw = await this.withTimeout(request.url, cancel, (signal) =>
       this.engine.exchange({ method: request.method, url: url.href, headers, body, signal, ...(this.limited ? { timeoutMs: this.timeoutMs } : {}) }),
     );
@@ -191,7 +192,7 @@ export class HttpTransport {
       .getAll('set-cookie')
       .map(parseSetCookie)
       .filter((c): c is Cookie => c !== undefined);
-    this.log(statusLine(raw.status));
+    this.log(statusLine(raw.status), 'debug');
     return { statusCode: raw.status, headers: replyHeaders, cookies: replyCookies, body: decodeBody(request, replyText) };
   }
 

@@ -5,8 +5,8 @@
 // after a delay. So each write of such a key also goes to a journal that is durable when its promise
 // resolves (IndexedDB with strict durability), and at load the journal's entries win over the settings'.
 // The settings keep the same keys and texts as before; the journal only backs them up.
-import { describeError } from '../lib/describe-error';
 import type { PreferencesBackend } from './storage';
+import { logFailure, writeLog, type Log } from '../lib/log';
 
 export interface DurableJournal {
   /** every journaled key: its text, or null when it was removed */
@@ -24,12 +24,12 @@ export function withDurableKeys(
   base: PreferencesBackend,
   keys: readonly string[],
   journal: DurableJournal,
-  log: (line: string) => void = (line) => console.log(line),
+  log: Log = writeLog,
 ): PreferencesBackend {
   const durable = new Set(keys);
   const readJournal = () =>
     journal.readAll().catch((error: unknown) => {
-      log('settings journal ' + describeError(error));
+      logFailure('settings journal', 'warn', log)(error);
       return {} as Record<string, string | null>;
     });
   // both writes run to their end before the caller hears of either, so no later write overtakes one

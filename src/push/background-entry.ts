@@ -2,7 +2,6 @@
 // notification; a signing request becomes the pending push, a local notification and a launch request.
 // It runs with its own services and never builds views; a failed registration is logged and handling goes on.
 import type { PreferenceStore } from '../keys/preference-store';
-import { describeError } from '../lib/describe-error';
 import { SerialQueue } from '../lib/serial-queue';
 import type { MethodChannel } from '../platform/app-bridge';
 import type { OsType, SecureRandom } from '../platform/device';
@@ -10,6 +9,7 @@ import type { AppLaunchRequest, LocalNotifications } from '../platform/push';
 import { PendingPushStore } from './pending-push-store';
 import { OPERATION_CANCEL, dataOf, isMap, normalize, operationOf, type PushMap } from './push-message';
 import { escapeHtml, renderTemplate } from './template';
+import { logFailure, writeLog, type Log } from '../lib/log';
 
 export type LaunchRequest = AppLaunchRequest;
 
@@ -30,7 +30,7 @@ export interface BackgroundEntryDeps {
   random: SecureRandom;
   /** sends the launch request; in the browser the payload reaches the app once its page is visible again */
   launch(request: LaunchRequest): Promise<void>;
-  log?: (line: string) => void;
+  log?: Log;
 }
 
 export interface BackgroundServices {
@@ -59,7 +59,7 @@ function messageData(message: PushMap): PushMap {
 }
 
 export function createBackgroundEntry(deps: BackgroundEntryDeps): BackgroundEntry {
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const log = deps.log ?? writeLog;
 
   async function handleCancel(store: PendingPushStore, data: PushMap): Promise<void> {
     const text = await store.getLastPush();
@@ -97,7 +97,7 @@ export function createBackgroundEntry(deps: BackgroundEntryDeps): BackgroundEntr
       body = renderTemplate(bodyTemplate, binding, data);
       htmlBody = renderTemplate(bodyTemplate, binding, data, escapeHtml);
     } catch (error) {
-      log('notification text ' + describeError(error));
+      logFailure('notification text', 'warn', log)(error);
       return;
     }
     const lines = body.split('\n');
@@ -124,7 +124,7 @@ export function createBackgroundEntry(deps: BackgroundEntryDeps): BackgroundEntr
     try {
       await services.ready;
     } catch (error) {
-      log('injector ' + describeError(error));
+      logFailure('injector', 'error', log)(error);
     }
     const preferences = services.preferences();
     if (!preferences) return; // nothing to keep the request in

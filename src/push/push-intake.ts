@@ -10,6 +10,7 @@ import type { EventChannel } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
 import type { LocalNotifications, PushMessaging, PushPayload } from '../platform/push';
 import { dataOf, isMap, normalize, payloadHash, type PushMap } from './push-message';
+import { logFailure, writeLog, type Log } from '../lib/log';
 
 export const KEY_RECEIVE_LAST_PAYLOAD = '_receiveLastPayload';
 
@@ -23,7 +24,7 @@ export interface PushSources {
   launchPayload(): Promise<unknown>;
   /** the native "app_event" channel */
   readonly appEvents: EventChannel;
-  readonly log?: (line: string) => void;
+  readonly log?: Log;
 }
 
 /**
@@ -75,14 +76,14 @@ export class PushIntake {
    */
   private launchSourcesDone: Promise<void> | undefined;
   private readonly subscriptions: Subscription[] = [];
-  private readonly log: (line: string) => void;
+  private readonly log: Log;
 
   constructor(
     readonly notifications: LocalNotifications,
     readonly preferences: KeyValueStore,
     private readonly sources: PushSources,
   ) {
-    this.log = sources.log ?? ((line) => console.log(line));
+    this.log = sources.log ?? writeLog;
   }
 
   /**
@@ -106,18 +107,18 @@ export class PushIntake {
     await this.notifications.initialize((payload) => void this.handleText(payload, false));
     const launchPayloadDone = this.sources.launchPayload().then(
       (text) => this.handleText(text, true),
-      (error: unknown) => this.log('startup ' + describeError(error)),
+      logFailure('startup', 'warn', this.log),
     );
     if (this.sources.appEvents.deliversAtStart === false) this.launchSourcesDone = launchPayloadDone;
     try {
       this.subscriptions.push(
         this.sources.appEvents.receiveBroadcastStream().subscribe({
           next: (value) => void this.handleText(value, true),
-          error: (error: unknown) => this.log('app_event ' + describeError(error)),
+          error: logFailure('app_event', 'warn', this.log),
         }),
       );
     } catch (error) {
-      this.log('app_event ' + describeError(error));
+      logFailure('app_event', 'warn', this.log)(error);
     }
   }
 
@@ -147,7 +148,7 @@ export class PushIntake {
       if (this.sources.os === 'ios' && isRepeatPush(this.preferences, message)) return;
       await this.pushHandler?.(message);
     } catch (error) {
-      this.log('push ' + describeError(error));
+      logFailure('push', 'warn', this.log)(error);
     }
   }
 
@@ -159,7 +160,7 @@ export class PushIntake {
     try {
       payload = JSON.parse(text);
     } catch (error) {
-      this.log('parse message  ' + describeError(error) + '\n' + ((error as Error).stack ?? ''));
+      this.log('parse message  ' + describeError(error) + '\n' + ((error as Error).stack ?? ''), 'warn');
       return;
     }
     if (!isMap(payload)) return;
@@ -167,14 +168,14 @@ export class PushIntake {
       if (isRepeatPush(this.preferences, payload)) return;
     } catch (error) {
       // a payload the duplicate check cannot read (nested too deep) is no push of this bank's
-      this.log('push ' + describeError(error));
+      logFailure('push', 'warn', this.log)(error);
       return;
     }
     let answer = false;
     try {
       answer = (await this.pushHandler?.(payload)) ?? false;
     } catch (error) {
-      this.log('push ' + describeError(error));
+      logFailure('push', 'warn', this.log)(error);
     }
     this.finishLaunch(answer);
   }

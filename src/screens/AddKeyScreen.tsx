@@ -2,7 +2,6 @@
 // landing on the key list with everything below removed. Behind the name and PIN screens it shows a copy
 // of the login form that cannot be used; backing out of the name or PIN screen ends the flow there.
 import { useState } from 'react';
-import { describeError } from '../lib/describe-error';
 import { lastValueFrom } from 'rxjs';
 import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
@@ -20,6 +19,7 @@ import { FormColumn, FormGap, FormSpacer } from './widgets/FormColumn';
 import { FormField } from './widgets/FormField';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
+import { logFailure } from '../lib/log';
 
 export const ACTIVATION_TEXT = 'Идет активация';
 
@@ -40,13 +40,13 @@ export async function runEnrolment(navigator: Navigator, registry: KeyRegistry):
     failure = { error };
   }
   if (replaced) return;
-  navigator.pushAndRemoveAll(ROUTE_LIST).catch((error: unknown) => console.log('enrolment ' + describeError(error)));
+  navigator.pushAndRemoveAll(ROUTE_LIST).catch(logFailure('enrolment'));
   if (!failure) return;
   if (isServerErrorList(failure.error)) {
     const message = firstServerMessage(failure.error);
     if (message) showToast(message);
   } else {
-    console.log('activateKey ' + String(failure.error));
+    logFailure('activateKey')(failure.error);
   }
 }
 
@@ -63,7 +63,7 @@ export function AddKeyScreen() {
     const registry = injector.require(KeyRegistry);
     // a separate task, so that the start step has finished when the name screen opens
     setTimeout(() => {
-      runEnrolment(navigator, registry).catch((error: unknown) => console.log('enrolment ' + describeError(error)));
+      runEnrolment(navigator, registry).catch(logFailure('enrolment'));
     }, 0);
   });
 

@@ -1,7 +1,6 @@
 // The login screen's demo branch and the dialog it ends with: how to go on with the tour in the demo bank.
 // The PIN in the dialog is the configured demo one, not the pin the demo server answered; blanks and breaks matter.
 import Box from '@mui/material/Box';
-import { describeError } from '../lib/describe-error';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -13,6 +12,7 @@ import { PUSH_TITLE } from '../push/pending-push-store';
 import { openConfirmDialog } from './widgets/ConfirmDialog';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
+import { logFailure } from '../lib/log';
 
 export const DEMO_DIALOG_TITLE = 'Демо ключ зарегистрирован.';
 export const DEMO_DIALOG_BUTTON = '\u041EK'; // Cyrillic О, then Latin K
@@ -122,7 +122,7 @@ export async function runDemoBranch(
   } catch (error) {
     progress.close();
     const message = isServerErrorList(error) ? firstServerMessage(error) : undefined;
-    if (message === undefined) console.log('demo issue ' + describeError(error));
+    if (message === undefined) logFailure('demo issue')(error);
     showToast(message || DEMO_ISSUE_FAILED);
     return;
   }
@@ -130,5 +130,5 @@ export async function runDemoBranch(
   if (replaced()) return;
   await openDemoDialog(navigator, demo).result;
   if (replaced()) return;
-  navigator.pushAndRemoveAll('/list').catch((error: unknown) => console.log('demo list ' + describeError(error)));
+  navigator.pushAndRemoveAll('/list').catch(logFailure('demo list'));
 }

@@ -2,7 +2,6 @@
 // enrolment through the login screen, and the version at the bottom. Opened as "/list/no_keys" it only
 // says that there is no key to activate.
 import { useRef, useState, type CSSProperties } from 'react';
-import { describeError } from '../lib/describe-error';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import { useStart } from '../app/hooks';
@@ -14,6 +13,7 @@ import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../app/route-names';
 import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
 import { VersionLabel } from './VersionLabel';
 import { AddIcon, EditIcon } from './widgets/icons';
+import { logFailure } from '../lib/log';
 
 export const KEY_LIST_TITLE = 'Ключи';
 export const NO_KEYS_TEXT = 'Ключа для активации нет';
@@ -109,7 +109,7 @@ export function KeyListScreen() {
   });
 
   const add = async () => {
-    await navigator.push(ROUTE_LOGIN).catch((error: unknown) => console.log('login ' + describeError(error)));
+    await navigator.push(ROUTE_LOGIN).catch(logFailure('login'));
     if (registry.current) await showList();
   };
 

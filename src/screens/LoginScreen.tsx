@@ -2,7 +2,6 @@
 // KeyRegistry, then enrolment or the no-key list. Typing the demo login fills in the demo password; "Вход"
 // with it goes to the demo branch (`runDemoIssuance`), which never looks at the password.
 import { useEffect, useRef, useState } from 'react';
-import { describeError } from '../lib/describe-error';
 import { AppConfig } from '../app/app-config';
 import { useStart } from '../app/hooks';
 import { injector } from '../app/injector';
@@ -23,6 +22,7 @@ import { FocusHandle, FormField } from './widgets/FormField';
 import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
 import { DEMO_ISSUE_FAILED, runDemoBranch, type DemoTexts } from './DemoDialog';
+import { logFailure } from '../lib/log';
 
 export const LOGIN_TITLE = 'Добавление нового ключа';
 export const EMPTY_LOGIN_MESSAGE = 'Не заполнен логин';
@@ -117,7 +117,7 @@ export function LoginScreen() {
     } catch (error) {
       progress.close();
       const message = loginErrorMessage(error);
-      if (message === undefined) console.log('login ' + describeError(error));
+      if (message === undefined) logFailure('login')(error);
       setErrorText(message);
       return;
     }
@@ -128,7 +128,7 @@ export function LoginScreen() {
     passwordValue.set('');
     await navigator
       .push(needActivateKey ? ROUTE_AFTER_LOGIN_ENROL : ROUTE_AFTER_LOGIN_NO_KEYS, { login })
-      .catch((error: unknown) => console.log('login ' + describeError(error)));
+      .catch(logFailure('login'));
     loginValue.set('');
     loginFocus.focus();
   };
@@ -149,7 +149,7 @@ export function LoginScreen() {
           const preferences = injector.get<PreferenceStore>(PreferenceStore);
           if (preferences) setDemoActive(demoOffered(preferences));
         })
-        .catch((error: unknown) => console.log('demo ' + describeError(error)));
+        .catch(logFailure('demo'));
       return;
     }
     if (login === '') {

@@ -4,7 +4,7 @@
 // bidirectional controls from reordering it.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
 import { Fragment, memo, useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { describeError } from '../lib/describe-error';
+import { logFailure } from '../lib/log';
 import type { Subscription } from 'rxjs';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -189,7 +189,7 @@ export function SigningScreen() {
   const leave = () => {
     if (gone.current || closing.current) return;
     closing.current = true;
-    void returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
+    void returnToCaller(navigator).catch(logFailure('returnToCaller'));
   };
 
   const cancelDocument = () => {
@@ -219,7 +219,7 @@ export function SigningScreen() {
     if (!registry || closing.current || !shown.current) return;
     const keyRecord = await registry.findKey(authKeyId);
     if (!registry.unlockedKey(authKeyId)) {
-      await navigator.prepare(ROUTE_LOAD_KEY).catch((error: unknown) => console.log('load_key ' + describeError(error)));
+      await navigator.prepare(ROUTE_LOAD_KEY).catch(logFailure('load_key'));
       if (gone.current || closing.current) return;
       const pin = await navigator.push<string>(ROUTE_LOAD_KEY, { mkeyHash: keyRecord?.hash });
       if (pin === undefined || gone.current) return;
@@ -314,7 +314,7 @@ export function SigningScreen() {
             <FormButton
               key="sign"
               label={SIGN_LABEL}
-              action={view.kind !== 'loading' ? () => void signDocument().catch((error: unknown) => console.log('sign ' + describeError(error))) : undefined}
+              action={view.kind !== 'loading' ? () => void signDocument().catch(logFailure('sign')) : undefined}
             />,
           ]}
         </ButtonRow>

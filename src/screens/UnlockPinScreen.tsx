@@ -3,7 +3,6 @@
 // counted by the PinAttemptCounter, and without one no PIN is tried; a withdrawal of this package leaves
 // through returnToCaller.
 import { useEffect, useRef, useState } from 'react';
-import { describeError } from '../lib/describe-error';
 import { returnToCaller } from '../app/bridges';
 import { EventBus } from '../app/event-bus';
 import { useStart } from '../app/hooks';
@@ -21,6 +20,7 @@ import { ENTER_PIN_TEXT, PinCaption } from './PinCaption';
 import { PinPad } from './PinPad';
 import { PIN_LENGTH } from './NewPinScreen';
 import { ErrorArea } from './widgets/ErrorArea';
+import { logFailure } from '../lib/log';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -65,7 +65,7 @@ export function UnlockPinScreen() {
     const subscription = injector.get(EventBus)?.cancels.subscribe((data) => {
       if (data.package_id !== packageId || leaving.current) return;
       leaving.current = true;
-      returnToCaller(navigator).catch((error: unknown) => console.log('returnToCaller ' + describeError(error)));
+      returnToCaller(navigator).catch(logFailure('returnToCaller'));
     });
     return () => subscription?.unsubscribe();
   }, [navigator, packageId]);
@@ -74,7 +74,7 @@ export function UnlockPinScreen() {
     checking.current = true;
     setErrorText(undefined);
     // the signing screen's code loads while the PIN is checked
-    const signReady = packageId !== undefined ? navigator.prepare(ROUTE_SIGN).catch((error: unknown) => console.log('sign ' + describeError(error))) : undefined;
+    const signReady = packageId !== undefined ? navigator.prepare(ROUTE_SIGN).catch(logFailure('sign')) : undefined;
     const tryPin = async () => {
       const record = await keyRecord.current;
       return record !== undefined && (await injector.require(KeyRegistry).unlockKey(record.hash, pin)) !== undefined;
@@ -86,7 +86,7 @@ export function UnlockPinScreen() {
     if (leaving.current) return;
     if (outcome.unlocked) {
       if (authKeyId !== undefined && packageId !== undefined) {
-        navigator.pushAndRemoveAll(ROUTE_SIGN, { authKeyId, packageId }).catch((error: unknown) => console.log('sign ' + describeError(error)));
+        navigator.pushAndRemoveAll(ROUTE_SIGN, { authKeyId, packageId }).catch(logFailure('sign'));
       } else {
         route.pop(pin);
       }

@@ -17,6 +17,7 @@ import { createNativeNotifications } from './notifications';
 import { NativePushMessaging } from './push';
 import { nativePreferences, nativeSecureStorage } from './storage';
 import { createNativeUrlOpener } from './url-opener';
+import { logger } from '../../lib/log';
 
 export { isNativePlatform } from './detect';
 
@@ -26,7 +27,7 @@ export function createNativePlatform(options: PlatformOptions = {}): Platform {
   return {
     device,
     http: createNativeHttpEngine(CapacitorHttp, device.os),
-    preferences: keys.length > 0 ? withDurableKeys(nativePreferences(), keys, indexedDbJournal()) : nativePreferences(),
+    preferences: keys.length > 0 ? withDurableKeys(nativePreferences(), keys, indexedDbJournal({ log: logger.warn })) : nativePreferences(),
     secureStorage: nativeSecureStorage(device.os),
     push: new NativePushMessaging(device.os),
     notifications: createNativeNotifications(),

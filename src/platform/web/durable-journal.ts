@@ -22,6 +22,7 @@ export interface IndexedDbJournal {
 export interface IndexedDbJournalOptions {
   indexedDB?: IDBFactory;
   dbName?: string;
+  /** where a rebuild is said; the app passes its log (this file imports nothing), by default nowhere */
   log?: (line: string) => void;
 }
 
@@ -30,7 +31,7 @@ const isVersionError = (error: unknown) => error instanceof DOMException && erro
 export function indexedDbJournal(options: IndexedDbJournalOptions = {}): IndexedDbJournal {
   const factory = options.indexedDB ?? globalThis.indexedDB;
   const dbName = options.dbName ?? JOURNAL_DB_NAME;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? (() => undefined);
   let opened: Promise<IDBDatabase> | undefined;
   let current: IDBDatabase | undefined;
 

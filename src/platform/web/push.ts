@@ -2,9 +2,9 @@
 // in localStorage, so a reload keeps it) and an EventSource on /push/stream/<token>. A message that arrives
 // while the page is visible is a foreground message; while it is hidden it goes to the background handler.
 import { Subject } from 'rxjs';
-import { describeError } from '../../lib/describe-error';
 import { rememberUntilFailure } from '../../lib/remembered';
 import { noAppError, type PushMessaging, type PushPayload } from '../push';
+import { logFailure } from '../../lib/log';
 
 export const PUSH_TOKEN_KEY = 'push.token';
 const RECONNECT_MS = 5000;
@@ -44,7 +44,7 @@ export class WebPushMessaging implements PushMessaging {
    * cannot be reached fails them with "no-app" and is tried again by the next one.
    */
   initialize(): Promise<void> {
-    this.starting().catch((error: unknown) => console.log('push relay ' + describeError(error)));
+    this.starting().catch(logFailure('push relay'));
     return Promise.resolve();
   }
 
@@ -113,13 +113,13 @@ export class WebPushMessaging implements PushMessaging {
     try {
       message = JSON.parse(String(text)) as PushPayload;
     } catch (error) {
-      console.log('push relay message  ' + describeError(error));
+      logFailure('push relay message ')(error);
       return;
     }
     if (!message || typeof message !== 'object') return;
     const hidden = this.win.document.visibilityState !== 'visible';
     if (hidden && this.backgroundHandler) {
-      this.backgroundHandler(message).catch((error: unknown) => console.log('background push  ' + describeError(error)));
+      this.backgroundHandler(message).catch(logFailure('background push '));
       return;
     }
     const data = message.data;

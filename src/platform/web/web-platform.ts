@@ -16,13 +16,14 @@ import { webPreferences } from './preferences';
 import { WebPushMessaging } from './push';
 import { webSecureStorage } from './secure-storage';
 import { createWebUrlOpener } from './url-opener';
+import { logger } from '../../lib/log';
 
 export function createWebPlatform(options: PlatformOptions = {}): Platform {
   const keys = options.durablePreferenceKeys ?? [];
   return {
     device: createWebDevice(),
     http: fetchHttpEngine,
-    preferences: keys.length > 0 ? withDurableKeys(webPreferences(), keys, indexedDbJournal()) : webPreferences(),
+    preferences: keys.length > 0 ? withDurableKeys(webPreferences(), keys, indexedDbJournal({ log: logger.warn })) : webPreferences(),
     secureStorage: webSecureStorage(),
     push: new WebPushMessaging(),
     notifications: createWebNotifications(),
