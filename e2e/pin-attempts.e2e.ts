@@ -56,6 +56,8 @@ describe('wrong PINs in the browser build', () => {
   it('two pages of one profile share one count, and the lockout holds in both', async () => {
     phone = await phoneWithKey();
     const { page: a, context, docs, authKeyId, bankUrl } = phone;
+    // the bank's parameters as they were, for the tests after this one
+    const parameters = await docs.getConfig();
     await docs.setConfig({ [PIN_LOCK_COUNT]: 3 });
     try {
       await context.addInitScript(keepRelayStreams);
@@ -95,7 +97,7 @@ describe('wrong PINs in the browser build', () => {
       expect(watchB.consoleErrors).toEqual([]);
       await watchB.scan();
     } finally {
-      await docs.setConfig({ [PIN_LOCK_COUNT]: null });
+      await docs.setConfig(parameters);
     }
   });
 

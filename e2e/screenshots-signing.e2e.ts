@@ -45,6 +45,8 @@ describe('signing screenshots', () => {
     await page.getByRole('button', { name: 'ОТМЕНА' }).click();
     await waitForKeyList(page);
 
+    // the bank's parameters as they were, for the tests after this one
+    const parameters = await docs.getConfig();
     await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': 3 });
     try {
       await page.reload();
@@ -60,7 +62,7 @@ describe('signing screenshots', () => {
       await page.getByText(/30:00/).waitFor();
       await shots.take('24-pin-lockout');
     } finally {
-      await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': null });
+      await docs.setConfig(parameters);
     }
   });
 });

@@ -85,7 +85,8 @@ describe.runIf(!!process.env.E2E_SCREENSHOTS)('screenshot tour: enrolment', () =
     await expectTitle(page, 'Введите ПИН-код');
     await page.getByText('Мой ключ', { exact: true }).filter({ visible: true }).waitFor();
     await enterPin(page, '1111');
-    await expect.poll(() => formMessage(page).textContent()).toBe('ПИН-код введен неверно');
+    // the bank starts with 5 wrong PINs allowed
+    await expect.poll(() => formMessage(page).textContent()).toBe('ПИН-код введен неверно, осталось 4 попытки');
     await shots.take('11-unlock-pin-wrong');
   });
 

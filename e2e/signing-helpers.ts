@@ -41,6 +41,7 @@ export function documents(bankUrl: string, prefix = '') {
     send: async (authKeyId: string, text: string) => (await call<{ packageId: string }>('POST', 'packages', { authKeyId, text })).packageId,
     get: (packageId: string) => call<PackageView>('GET', `packages/${encodeURIComponent(packageId)}`),
     withdraw: (packageId: string) => call<PackageView>('POST', `packages/${encodeURIComponent(packageId)}/withdraw`),
+    getConfig: () => call<Record<string, number | null>>('GET', 'config'),
     setConfig: (values: Record<string, number | null>) => call<unknown>('PUT', 'config', values),
   };
 }

@@ -239,6 +239,8 @@ describe('signing in the foreground', () => {
   it('counts wrong PINs against the server limit and then locks PIN entry for 30:00', async () => {
     phone = await phoneWithKey();
     const { page, docs, authKeyId } = phone;
+    // the bank's parameters as they were, for the tests after this one
+    const parameters = await docs.getConfig();
     await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': 3 });
     try {
       await page.clock.install(); // the lockout is timed on the page's clock, which the test moves
@@ -270,7 +272,7 @@ describe('signing in the foreground', () => {
       expect(await message.innerText()).toContain('Превышено количество попыток');
       expect(await page.getByText(KEY_NAME, { exact: true }).isVisible()).toBe(true);
     } finally {
-      await docs.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': null });
+      await docs.setConfig(parameters);
     }
   });
 
