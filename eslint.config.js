@@ -49,8 +49,13 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx,js,mjs}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'import-x': importX, 'react-hooks': reactHooks },
-    // the zones below are checked on resolved files, so the resolver must know our extensions
-    settings: { 'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })] },
+    // the zones below are checked on resolved files, so the resolver must know our extensions; the cycle
+    // check also reads the imported files, which it skips unless their extension and parser are named
+    settings: {
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] })],
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+    },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [...upward, ...concreteForms, bankServer] }],
       'no-restricted-imports': ['error', pluginImports],
@@ -58,6 +63,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  // Modules that import each other see each other half loaded, whichever is evaluated first.
+  {
+    files: ['{src,server,e2e,test,bench}/**/*.{ts,tsx,js,mjs}'],
+    rules: { 'import-x/no-cycle': 'error' },
   },
   {
     files: ['src/platform/native/**'],

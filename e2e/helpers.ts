@@ -89,21 +89,7 @@ export async function browserBack(page: Page): Promise<void> {
   await nextFrames(page);
 }
 
-/** Installed in every phone page: counts the push relay's messages as the page receives them. */
-export function countRelayMessages(): void {
-  const Native = window.EventSource;
-  const w = window as unknown as { __relayMessages: number };
-  w.__relayMessages = 0;
-  class Counted extends Native {
-    constructor(url: string | URL, init?: EventSourceInit) {
-      super(url, init);
-      // added before the app's own listener, so the app has the message in the same dispatch
-      this.addEventListener('message', () => void w.__relayMessages++);
-    }
-  }
-  window.EventSource = Counted;
-}
-
+/** The push relay's messages the page has received, as phone.ts's `countRelayMessages` counts them. */
 export const relayMessages = (page: Page) => page.evaluate(() => (window as unknown as { __relayMessages?: number }).__relayMessages ?? 0);
 
 /** Waits until the page has received `count` relay messages in all, then for the app's answer to be drawn. */

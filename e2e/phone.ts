@@ -2,7 +2,6 @@
 // console and the browser storage for the run's secrets (e2e/secrets.ts).
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { countRelayMessages } from './helpers';
 import { assertNoSecrets, noteSecret, runSecrets, type SecretKind } from './secrets';
 
 export interface Phone {
@@ -29,6 +28,21 @@ export function launchChromium(): Promise<Browser> {
     headless: true,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+/** Installed in every phone page: counts the push relay's messages as the page receives them (helpers.ts reads them). */
+export function countRelayMessages(): void {
+  const Native = window.EventSource;
+  const w = window as unknown as { __relayMessages: number };
+  w.__relayMessages = 0;
+  class Counted extends Native {
+    constructor(url: string | URL, init?: EventSourceInit) {
+      super(url, init);
+      // added before the app's own listener, so the app has the message in the same dispatch
+      this.addEventListener('message', () => void w.__relayMessages++);
+    }
+  }
+  window.EventSource = Counted;
 }
 
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
