@@ -1,6 +1,5 @@
 // The shell in a real browser: the frame with its toolbar, the empty start page, then the key list.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
 import { openPhone, type Phone } from './phone';
 
 let phone: Phone;
@@ -85,8 +84,6 @@ describe('app shell', () => {
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     await expect.poll(() => page.getByRole('heading', { name: 'Ключи' }).isVisible()).toBe(true);
     expect(new URL(page.url()).origin).toBe(new URL(phone.bankUrl).origin);
-    mkdirSync('.tmp', { recursive: true });
-    await page.screenshot({ path: '.tmp/shell.png' });
     expect(phone.consoleErrors).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
 // What the signing screen draws is what the document means, end to end in chromium: bidirectional controls in
 // a document are drawn as marks and reorder nothing, amounts and numbers are laid out left to right (read back
 // from where chromium put each character), in the single view, the cards and the detail dialog; and a
-// document with nothing visible in it cannot be signed. Screenshots of each go to .tmp/e2e-screens/.
+// document with nothing visible in it cannot be signed. With E2E_REVIEW_SHOTS=1, screenshots of each go to
+// .tmp/e2e-screens/.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { waitForKeyList } from './helpers';

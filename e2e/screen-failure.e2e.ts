@@ -1,7 +1,7 @@
 // A screen whose code does not arrive, end to end in chromium: its chunk is blocked (the request aborted), and
 // instead of a blank page the app says "Не удалось открыть экран" with "Повторить" and "К списку ключей". Once
 // the chunk comes through again, "Повторить" loads it; a signing screen that failed so sends nothing to the
-// bank. Screenshots go to .tmp/e2e-screens/.
+// bank. With E2E_REVIEW_SHOTS=1, screenshots go to .tmp/e2e-screens/.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectTitle, field, openLogin, waitForKeyList } from './helpers';
