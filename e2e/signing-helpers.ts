@@ -78,6 +78,15 @@ export async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).filter({ visible: true }).click();
 }
 
+/** Sends a document to the phone's key and types the PIN it asks for: the signing screen then shows it. */
+export async function openOnSigningScreen(phone: SigningPhone, text: string): Promise<string> {
+  const packageId = await phone.docs.send(phone.authKeyId, text);
+  await expectPinScreen(phone.page);
+  await typePin(phone.page, PIN);
+  await expectSigningScreen(phone.page);
+  return packageId;
+}
+
 /** How often the app has asked its native side to move it to the background (the web stand-in counts it). */
 export async function movesToBackground(page: Page): Promise<number> {
   return page.evaluate(() => Number(document.documentElement.dataset.movedToBackground ?? '0'));

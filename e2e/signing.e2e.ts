@@ -12,6 +12,7 @@ import {
   expectPinScreen,
   expectSigningScreen,
   movesToBackground,
+  openOnSigningScreen,
   phoneWithKey,
   settledPackage,
   signAndExpectConfirmed,
@@ -83,10 +84,7 @@ describe('signing in the foreground', () => {
     const { page, docs, authKeyId } = phone;
 
     // cancelled by the user
-    const cancelled = await docs.send(authKeyId, SINGLE_DOCUMENT);
-    await expectPinScreen(page);
-    await typePin(page, PIN);
-    await expectSigningScreen(page);
+    const cancelled = await openOnSigningScreen(phone, SINGLE_DOCUMENT);
     await page.getByRole('button', { name: 'ОТМЕНА' }).click();
     await waitForKeyList(page);
     expect(await settledPackage(docs, cancelled)).toMatchObject({ status: 'cancelled' });
@@ -118,11 +116,8 @@ describe('signing in the foreground', () => {
 
   it('shows a package of several documents as cards, each opening its lines in a dialog', async () => {
     phone = await phoneWithKey();
-    const { page, docs, authKeyId } = phone;
-    const packageId = await docs.send(authKeyId, PACKAGE_OF_THREE);
-    await expectPinScreen(page);
-    await typePin(page, PIN);
-    await expectSigningScreen(page);
+    const { page, docs } = phone;
+    const packageId = await openOnSigningScreen(phone, PACKAGE_OF_THREE);
 
     await page.getByText('Реестр платежей', { exact: true }).waitFor();
     const cards = page.getByRole('button', { name: /Платежное поручение/ });
@@ -151,11 +146,8 @@ describe('signing in the foreground', () => {
 
   it('keeps a short amount on the number\'s line beside the chevron at phone widths from 390 px', async () => {
     phone = await phoneWithKey();
-    const { page, docs, authKeyId } = phone;
-    await docs.send(authKeyId, PACKAGE_OF_THREE);
-    await expectPinScreen(page);
-    await typePin(page, PIN);
-    await expectSigningScreen(page);
+    const { page } = phone;
+    await openOnSigningScreen(phone, PACKAGE_OF_THREE);
     const card = (number: string) => page.getByRole('button', { name: new RegExp(`№ ${number} `) });
     await card('101').waitFor();
     // number and amount on one line, then the recipient and the purpose; a long amount has a line of its own
@@ -175,15 +167,12 @@ describe('signing in the foreground', () => {
 
   it('draws only the cards on screen of a thousand-document register; taps open their lines, the last card is reached by scrolling', async () => {
     phone = await phoneWithKey();
-    const { page, docs, authKeyId } = phone;
+    const { page, docs } = phone;
     const register = ['Реестр: зарплата за март'];
     for (let i = 1; i <= 1000; i++) {
       register.push('Тип документа: Платежное поручение', `Номер: ${i}`, `Сумма: ${i},00 RUB`, `Получатель: Сотрудник № ${i}`, 'Назначение платежа: Заработная плата');
     }
-    const packageId = await docs.send(authKeyId, register.join('\n'));
-    await expectPinScreen(page);
-    await typePin(page, PIN);
-    await expectSigningScreen(page);
+    const packageId = await openOnSigningScreen(phone, register.join('\n'));
 
     const card = (n: number) => page.getByRole('button', { name: new RegExp(`^Платежное поручение № ${n} `) });
     const dialog = page.getByRole('dialog');
@@ -214,13 +203,10 @@ describe('signing in the foreground', () => {
 
   it('shows every line of a thousand-line document down to the last one', async () => {
     phone = await phoneWithKey();
-    const { page, docs, authKeyId } = phone;
+    const { page, docs } = phone;
     const lines = ['Тип документа: Ведомость'];
     for (let i = 1; i < 1000; i++) lines.push(`Строка ${i}: ${i},50 RUB`);
-    const packageId = await docs.send(authKeyId, lines.join('\n'));
-    await expectPinScreen(page);
-    await typePin(page, PIN);
-    await expectSigningScreen(page);
+    const packageId = await openOnSigningScreen(phone, lines.join('\n'));
     await page.getByText('Ведомость', { exact: true }).waitFor();
     const last = page.getByText('999,50 RUB', { exact: true });
     const body = page.getByRole('main').filter({ visible: true });
@@ -278,11 +264,8 @@ describe('signing in the foreground', () => {
 
   it('the two buttons share the row at every width down to 320 px; a document\'s detail has one width', async () => {
     phone = await phoneWithKey();
-    const { page, docs, authKeyId } = phone;
-    await docs.send(authKeyId, PACKAGE_OF_THREE);
-    await expectPinScreen(page);
-    await typePin(page, PIN);
-    await expectSigningScreen(page);
+    const { page } = phone;
+    await openOnSigningScreen(phone, PACKAGE_OF_THREE);
     const cancel = page.getByRole('button', { name: 'ОТМЕНА' });
     const sign = page.getByRole('button', { name: 'ПОДПИСАТЬ' });
     for (const width of [320, 360, 390]) {
