@@ -1,7 +1,8 @@
-// useStart: a screen's start step, run once per screen instance after its first render. React's double
+// useStart and useService: a screen's start step, run once per screen instance after its first render. React's double
 // effects in development re-run effects on the same instance, so a ref guards against the second run.
-import { useEffect, useRef } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
 import { logFailure } from '../lib/log';
+import { injector, type ServiceInjector, type ServiceKey } from './injector';
 
 export function useStart(start: () => void | Promise<void>): void {
   const started = useRef(false);
@@ -12,4 +13,21 @@ export function useStart(start: () => void | Promise<void>): void {
     const running = latest.current();
     if (running instanceof Promise) running.catch(logFailure('start'));
   }, []);
+}
+
+/** A service looked up when it is used: the registration batch lands after the first frame. */
+export interface ServiceLookup<T> {
+  /** the service, or undefined while it is not registered */
+  get(): T | undefined;
+  /** the service; throws, naming it, when it is not registered */
+  require(): T;
+}
+
+/** The injector screens read; tests and the program use the app's own. */
+export const ServicesContext = createContext<ServiceInjector>(injector);
+
+/** How a screen reaches a service: by its token, through the injector of the surrounding context. */
+export function useService<T>(key: ServiceKey<T>): ServiceLookup<T> {
+  const services = useContext(ServicesContext);
+  return useMemo(() => ({ get: () => services.get(key), require: () => services.require(key) }), [services, key]);
 }

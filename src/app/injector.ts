@@ -8,6 +8,18 @@ export type ProviderKey = unknown;
 export type ServiceKey<T> = { readonly prototype: T; readonly name: string };
 export type FactoryKind = 'map' | 'none' | 'positional';
 
+/**
+ * A key for a service known by an interface: interfaces vanish at run time, so the token is the value the
+ * registry holds the service under, and it carries the interface's type for the compiler.
+ */
+export class InjectionToken<T> implements ServiceKey<T> {
+  declare readonly prototype: T;
+  constructor(readonly name: string) {}
+  toString(): string {
+    return this.name;
+  }
+}
+
 const FACTORY_KIND = Symbol('factoryKind');
 
 type Marked = ((...args: never[]) => unknown) & { [FACTORY_KIND]?: FactoryKind };

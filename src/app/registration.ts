@@ -15,6 +15,19 @@ import { AppConfig } from './app-config';
 import { EventBus } from './event-bus';
 import { OptionalDependency, safeProvider, type Provider, type ServiceInjector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
+import {
+  APP_CONFIG,
+  CANCEL_EVENTS,
+  CLOCK,
+  DEMO_CONTROL,
+  DEVICE,
+  HAPTICS,
+  KEY_SERVICE,
+  LOCKS,
+  PACKAGE_API,
+  PREFERENCES,
+  SERVER_SETTINGS,
+} from './service-tokens';
 
 function positiveNumber(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -68,6 +81,19 @@ export function registrationBatch(platform: Platform, holder: NavigatorHolder | 
       deps: [AppConfig, ApiClient, KeyRegistry, PreferenceStore],
       useFactory: (config, api, registry, preferences) => new DemoService({ config, api, registry, preferences }),
     }),
+    // what screens read: the same instances under the tokens they know (the classes stay the keys of the
+    // wiring above, the start-up and the push handling)
+    safeProvider({ provide: KEY_SERVICE, deps: [KeyRegistry], useFactory: (registry) => registry }),
+    safeProvider({ provide: PACKAGE_API, deps: [ApiClient], useFactory: (api) => api }),
+    safeProvider({ provide: DEMO_CONTROL, deps: [DemoService], useFactory: (demo) => demo }),
+    safeProvider({ provide: CANCEL_EVENTS, deps: [EventBus], useFactory: (bus) => bus }),
+    safeProvider({ provide: PREFERENCES, deps: [PreferenceStore], useFactory: (preferences) => preferences }),
+    safeProvider({ provide: SERVER_SETTINGS, deps: [ServerSettings], useFactory: (settings) => settings }),
+    safeProvider({ provide: APP_CONFIG, deps: [AppConfig], useFactory: (config) => config }),
+    safeProvider({ provide: HAPTICS, useValue: platform.haptics }),
+    safeProvider({ provide: LOCKS, useValue: platform.locks }),
+    safeProvider({ provide: CLOCK, useValue: platform.clock }),
+    safeProvider({ provide: DEVICE, useValue: platform.device }),
   ];
 }
 

@@ -25,6 +25,10 @@ import { StyleRegistry } from './style-registry';
 import { buildStyleList } from './styles';
 import { openProgressDialog } from '../screens/widgets/ProgressDialog';
 import { NO_KEYS_TEXT } from '../screens/KeyListScreen';
+import * as tokens from './service-tokens';
+
+// every token screens read, in the order registration.ts provides them
+const SCREEN_TOKENS = [tokens.KEY_SERVICE, tokens.PACKAGE_API, tokens.DEMO_CONTROL, tokens.CANCEL_EVENTS, tokens.PREFERENCES, tokens.SERVER_SETTINGS, tokens.APP_CONFIG, tokens.HAPTICS, tokens.LOCKS, tokens.CLOCK, tokens.DEVICE];
 
 afterEach(() => {
   cleanup();
@@ -58,7 +62,7 @@ describe('AppShell', () => {
     // the key list started on the services the shell registered
     await screen.findByText(NO_KEYS_TEXT);
     expect(log).not.toHaveBeenCalled();
-    expect([...batch.keys()]).toEqual([NavigatorHolder, PreferenceStore, SecureStore, EventBus, AppConfig, ApiClient, KeyRegistry, ServerSettings, DemoService]);
+    expect([...batch.keys()]).toEqual([NavigatorHolder, PreferenceStore, SecureStore, EventBus, AppConfig, ApiClient, KeyRegistry, ServerSettings, DemoService, ...SCREEN_TOKENS]);
     // the flag from an earlier run puts the first request on the demo bank
     const config = services.get(AppConfig)!;
     expect(config.serverUrl).toBe(config.demoServerUrl);

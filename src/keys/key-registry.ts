@@ -12,6 +12,7 @@ import type { ApiClient, SessionResult } from '../net/api-client';
 import { CONFIG_KEY_IDLE_TIME, DEFAULT_KEY_IDLE_TIME, loadConfigValue } from '../net/server-settings';
 import type { CryptoEngine } from './crypto-engine';
 import type { EnrollmentSession } from './enrollment-session';
+import type { KeyService } from './key-service';
 import { logFailure, writeLog, type Log } from '../lib/log';
 
 export const KEY_LIST_KEY = '__mkeyList';
@@ -71,7 +72,7 @@ interface UnlockedKey {
   value: Uint8Array;
 }
 
-export class KeyRegistry {
+export class KeyRegistry implements KeyService {
   bindingSink?: KeyBindingSink;
   /** seconds an unlocked key stays usable without use; undefined until loaded (60 meanwhile) */
   keyIdleTime: number | undefined;

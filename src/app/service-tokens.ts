@@ -1,0 +1,46 @@
+// The keys screens read services by: each names what a screen needs, not the class that provides it.
+// registration.ts provides the app's implementations under them; screen tests provide fakes typed to them.
+import type { Observable } from 'rxjs';
+import type { KeyService } from '../keys/key-service';
+import type { PreferenceStore } from '../keys/preference-store';
+import type { Clock } from '../lib/clock';
+import type { Deferred } from '../lib/deferred';
+import type { ServerSettings } from '../net/server-settings';
+import type { DeviceInfo, Haptics } from '../platform/device';
+import type { NamedLocks } from '../platform/locks';
+import type { AppConfig } from './app-config';
+import type { CancelRequest } from '../push/push-request';
+import { InjectionToken } from './injector';
+
+/** The package calls a screen makes itself, outside the key registry. */
+export interface PackageApi {
+  cancelPackage(packageId: string): Deferred<boolean>;
+}
+
+/** The demo issuance the login screen offers. */
+export interface DemoControl {
+  issueDemoKey(): Deferred<void>;
+  switchOff(): void;
+}
+
+/** Withdrawn requests, as the event bus announces them. */
+export interface CancelEvents {
+  readonly cancels: Observable<CancelRequest>;
+}
+
+export const KEY_SERVICE = new InjectionToken<KeyService>('KeyService');
+export const PACKAGE_API = new InjectionToken<PackageApi>('PackageApi');
+export const DEMO_CONTROL = new InjectionToken<DemoControl>('DemoControl');
+export const CANCEL_EVENTS = new InjectionToken<CancelEvents>('CancelEvents');
+// the plain settings, server settings and configuration are data stores with no fakes: their own classes
+export const PREFERENCES = new InjectionToken<PreferenceStore>('Preferences');
+export const SERVER_SETTINGS = new InjectionToken<ServerSettings>('ServerSettings');
+export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig');
+// the platform pieces screens touch
+export const HAPTICS = new InjectionToken<Haptics>('Haptics');
+export const LOCKS = new InjectionToken<NamedLocks>('Locks');
+export const CLOCK = new InjectionToken<Clock>('Clock');
+export const DEVICE = new InjectionToken<DeviceInfo>('Device');
+
+/** What a screen shows when a service it needs is missing: it refuses the step rather than skipping it. */
+export const INTERNAL_ERROR_TEXT = 'Внутренняя ошибка приложения';
