@@ -88,6 +88,23 @@ export default tseslint.config(
     files: ['src/lib/log.ts'],
     rules: { 'no-console': 'off' },
   },
+  // Screens and widgets reach services one way, useService over the injector (src/app/hooks.ts), so that
+  // a test's fakes, typed to the same tokens, are what the screen sees.
+  {
+    files: ['src/screens/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ImportSpecifier[imported.name='injector']", message: 'Screens read services through useService (src/app/hooks.ts).' },
+        { selector: "ImportSpecifier[imported.name='platform']", message: 'Screens read platform pieces through useService and their tokens.' },
+      ],
+    },
+  },
+  {
+    files: formFiles,
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...upward, bankServer] }] },
+  },
   {
     files: testFiles,
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [layer('server', 'src'), bankServer] }] },

@@ -3,13 +3,13 @@
 // of the login form that cannot be used; backing out of the name or PIN screen ends the flow there.
 import { useState } from 'react';
 import { lastValueFrom } from 'rxjs';
-import { useStart } from '../app/hooks';
-import { injector } from '../app/injector';
+import { useService, useStart } from '../app/hooks';
+import { KEY_SERVICE } from '../app/service-tokens';
 import type { Navigator } from '../app/navigator';
 import { useNavigator } from '../app/navigator-view';
 import { usePageArgs, useSetPageTitle } from '../app/page-shell';
 import { ROUTE_ENTER_NAME, ROUTE_ENTER_PIN, ROUTE_LIST } from '../app/route-names';
-import { KeyRegistry } from '../keys/key-registry';
+import type { KeyService } from '../keys/key-service';
 import { firstServerMessage, isServerErrorList } from '../net/server-error';
 import { LOGIN_TITLE } from './LoginScreen';
 import { ErrorArea } from './widgets/ErrorArea';
@@ -24,7 +24,7 @@ import { logFailure } from '../lib/log';
 export const ACTIVATION_TEXT = 'Идет активация';
 
 /** The enrolment itself; exported for tests. */
-export async function runEnrolment(navigator: Navigator, registry: KeyRegistry): Promise<void> {
+export async function runEnrolment(navigator: Navigator, registry: KeyService): Promise<void> {
   const keyName = await navigator.push<string>(ROUTE_ENTER_NAME);
   if (keyName === undefined) return;
   const pin = await navigator.push<string>(ROUTE_ENTER_PIN);
@@ -56,11 +56,12 @@ export function AddKeyScreen() {
   const args = usePageArgs();
   const [loginValue] = useState(() => new FieldValue<string>(''));
   const [passwordValue] = useState(() => new FieldValue<string>('****'));
+  const keyService = useService(KEY_SERVICE);
 
   useStart(() => {
     setTitle(LOGIN_TITLE);
     loginValue.set(typeof args.login === 'string' ? args.login : '');
-    const registry = injector.require(KeyRegistry);
+    const registry = keyService.require();
     // a separate task, so that the start step has finished when the name screen opens
     setTimeout(() => {
       runEnrolment(navigator, registry).catch(logFailure('enrolment'));

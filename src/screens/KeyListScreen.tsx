@@ -4,13 +4,14 @@
 import { useRef, useState, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
-import { useStart } from '../app/hooks';
+import { useService, useStart } from '../app/hooks';
 import { preloadSigningRoad } from '../app/preload';
-import { injector } from '../app/injector';
 import { useNavigator } from '../app/navigator-view';
 import { usePageArgs, useSetPageTitle, useTitleListener } from '../app/page-shell';
 import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../app/route-names';
-import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
+import type { KeyRecord } from '../keys/key-registry';
+import type { KeyService } from '../keys/key-service';
+import { KEY_SERVICE } from '../app/service-tokens';
 import { VersionLabel } from './VersionLabel';
 import { AddIcon, EditIcon } from './widgets/icons';
 import { logFailure } from '../lib/log';
@@ -71,11 +72,14 @@ function KeyRow({ record, onRename }: { record: KeyRecord; onRename: () => void 
 
 const viewOf = (list: readonly KeyRecord[]): KeyListView => (list.length === 0 ? 'dataNullable' : 'list_keys');
 
-/** The registry's list now, or undefined when there is no registry or its stored list cannot be read. */
-function keysNow(registry: KeyRegistry | undefined): KeyRecord[] | undefined {
+/** The registry's list now, or undefined when there is no registry yet or its stored list cannot be read. */
+function keysNow(registry: KeyService | undefined): KeyRecord[] | undefined {
   try {
     return registry?.keysNow();
-  } catch {
+  } catch (error) {
+    // a stored list that cannot be read yet: the start step reads it again; a fault in the code is no such case
+    if (error instanceof TypeError) throw error;
+    logFailure('keysNow')(error);
     return undefined;
   }
 }
@@ -84,9 +88,10 @@ export function KeyListScreen() {
   const setTitle = useSetPageTitle();
   const navigator = useNavigator();
   const args = usePageArgs();
-  const registry = useRef<KeyRegistry | undefined>(undefined);
+  const keyService = useService(KEY_SERVICE);
+  const registry = useRef<KeyService | undefined>(undefined);
   // the registry holds the list in memory: the screen's first frame shows it instead of an empty body
-  const [shown] = useState(() => (args.key === NO_KEYS ? undefined : keysNow(injector.get(KeyRegistry))));
+  const [shown] = useState(() => (args.key === NO_KEYS ? undefined : keysNow(keyService.get())));
   const [keys, setKeys] = useState<KeyRecord[]>(shown ?? []);
   const [view, setView] = useState<KeyListView | undefined>(shown && viewOf(shown));
   const [, setRevision] = useState(0);
@@ -103,7 +108,7 @@ export function KeyListScreen() {
 
   useStart(async () => {
     setTitle(KEY_LIST_TITLE);
-    registry.current = injector.require(KeyRegistry);
+    registry.current = keyService.require();
     if (args.key === NO_KEYS) setView('no_keys');
     else if (!shown) await showList();
   });

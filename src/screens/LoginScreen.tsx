@@ -2,17 +2,17 @@
 // KeyRegistry, then enrolment or the no-key list. Typing the demo login fills in the demo password; "Вход"
 // with it goes to the demo branch (`runDemoIssuance`), which never looks at the password.
 import { useEffect, useRef, useState } from 'react';
-import { AppConfig } from '../app/app-config';
-import { useStart } from '../app/hooks';
-import { injector } from '../app/injector';
+import type { AppConfig } from '../app/app-config';
+import { useService, useStart } from '../app/hooks';
+import { APP_CONFIG, DEMO_CONTROL, KEY_SERVICE, PREFERENCES, type DemoControl } from '../app/service-tokens';
 import type { Navigator } from '../app/navigator';
 import { useNavigator } from '../app/navigator-view';
 import { useSetPageTitle } from '../app/page-shell';
-import { KeyRegistry, MissingPushTokenError } from '../keys/key-registry';
-import { PreferenceStore } from '../keys/preference-store';
+import { MissingPushTokenError } from '../keys/key-registry';
+import type { PreferenceStore } from '../keys/preference-store';
 import { firstValue } from '../lib/deferred';
 import { firstServerMessage, isServerErrorList, NGINX_ERROR_MESSAGE, type ServerError } from '../net/server-error';
-import { DemoService, DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
+import { DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
 import { PUSH_TITLE } from '../push/pending-push-store';
 import { ErrorArea } from './widgets/ErrorArea';
 import { FieldValue } from './widgets/field-value';
@@ -34,7 +34,7 @@ export const ROUTE_AFTER_LOGIN_NO_KEYS = '/list/no_keys';
 /** What the demo branch needs from the login screen. */
 export interface DemoIssuance {
   navigator: Navigator;
-  demoService: DemoService | undefined;
+  demoService: DemoControl | undefined;
   demo: DemoTexts;
   /** whether the phone holds a key, which the demo issuance would remove */
   phoneHasKeys?: () => Promise<boolean>;
@@ -91,25 +91,29 @@ export function LoginScreen() {
   const [errorText, setErrorText] = useState<string | undefined>();
   const [demoActive, setDemoActive] = useState(false);
   const config = useRef<AppConfig | undefined>(undefined);
+  const appConfig = useService(APP_CONFIG);
+  const keyService = useService(KEY_SERVICE);
+  const preferenceStore = useService(PREFERENCES);
+  const demoControl = useService(DEMO_CONTROL);
 
   useStart(() => {
     setTitle(LOGIN_TITLE);
-    config.current = injector.get(AppConfig);
-    const preferences = injector.get<PreferenceStore>(PreferenceStore);
+    config.current = appConfig.get();
+    const preferences = preferenceStore.get();
     if (preferences) setDemoActive(demoOffered(preferences));
   });
 
   useEffect(() => {
     const subscription = loginValue.changes.subscribe((login) => {
-      const demo = config.current ?? injector.get(AppConfig);
+      const demo = config.current ?? appConfig.get();
       if (demo && login === demo.demoLogin) passwordValue.set(demo.demoPassword);
     });
     return () => subscription.unsubscribe();
-  }, [loginValue, passwordValue]);
+  }, [loginValue, passwordValue, appConfig]);
 
   const sendLogin = async (login: string, password: string) => {
-    const registry = injector.require(KeyRegistry);
-    const preferences = injector.require(PreferenceStore);
+    const registry = keyService.require();
+    const preferences = preferenceStore.require();
     const progress = openProgressDialog(navigator);
     let needActivateKey: boolean;
     try {
@@ -136,17 +140,17 @@ export function LoginScreen() {
   const submit = () => {
     const login = loginValue.value ?? '';
     const password = passwordValue.value ?? '';
-    const demo = config.current ?? injector.get(AppConfig);
+    const demo = config.current ?? appConfig.get();
     if (demo && login === demo.demoLogin) {
       void runDemoIssuance({
         navigator,
-        demoService: injector.get(DemoService),
+        demoService: demoControl.get(),
         demo,
-        phoneHasKeys: async () => ((await injector.get(KeyRegistry)?.keys()) ?? []).length > 0,
+        phoneHasKeys: async () => ((await keyService.get()?.keys()) ?? []).length > 0,
       })
         .then(() => {
           // a failed issuance has switched demo mode off
-          const preferences = injector.get<PreferenceStore>(PreferenceStore);
+          const preferences = preferenceStore.get();
           if (preferences) setDemoActive(demoOffered(preferences));
         })
         .catch(logFailure('demo'));
@@ -165,8 +169,8 @@ export function LoginScreen() {
   };
 
   const switchOffDemo = () => {
-    injector.get(DemoService)?.switchOff();
-    setDemoActive(injector.get<PreferenceStore>(PreferenceStore)?.getBool(IS_DEMO) ?? false);
+    demoControl.get()?.switchOff();
+    setDemoActive(preferenceStore.get()?.getBool(IS_DEMO) ?? false);
   };
 
   /** Enter on the login goes on to an empty password; otherwise it submits, with the button's checks. */

@@ -1,13 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { PinPad } from './PinPad';
 import { withStyles } from './testing/harness';
-import { setPlatform, type Platform } from '../platform/platform';
+import { injector, safeProvider } from '../app/injector';
+import { HAPTICS } from '../app/service-tokens';
+import { firstValue } from '../lib/deferred';
 import { MemoryHaptics } from '../platform/memory/haptics';
 
 const haptics = new MemoryHaptics();
-setPlatform({ haptics } as unknown as Platform);
+beforeAll(() => firstValue(injector.register([safeProvider({ provide: HAPTICS, useValue: haptics })])));
 
 afterEach(cleanup);
 

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useStyle } from '../app/style-registry';
 import { KeypadStyle } from '../app/styles';
-import { platform } from '../platform/platform';
+import { useService } from '../app/hooks';
+import { HAPTICS } from '../app/service-tokens';
 import { BackspaceIcon } from './widgets/icons';
 
 export const DELETE_TOKEN = '<-';
@@ -26,6 +27,7 @@ export interface PinPadProps {
 
 export function PinPad({ onChanged, value, length = 4 }: PinPadProps) {
   const style = useStyle(KeypadStyle);
+  const haptics = useService(HAPTICS);
   const [text, setText] = useState(value);
   const [ownerValue, setOwnerValue] = useState(value);
   const [backspacePressed, setBackspacePressed] = useState(false);
@@ -44,8 +46,9 @@ export function PinPad({ onChanged, value, length = 4 }: PinPadProps) {
   const press = (token: string) => {
     const current = text;
     if (current.length >= length && token !== DELETE_TOKEN) return;
-    platform()
-      .haptics.keyPress()
+    haptics
+      .get()
+      ?.keyPress()
       .catch(() => undefined);
     const next = token === DELETE_TOKEN ? current.slice(0, -1) : current + token;
     setText(next);

@@ -1,7 +1,7 @@
-// "Версия: " and the app's version, asked of the platform once per process and then shown at once.
+// "Версия: " and the app's version, asked of the device once per process and then shown at once.
 import { useState } from 'react';
-import { useStart } from '../app/hooks';
-import { platform } from '../platform/platform';
+import { useService, useStart } from '../app/hooks';
+import { DEVICE } from '../app/service-tokens';
 
 export const VERSION_PREFIX = 'Версия: ';
 
@@ -9,8 +9,9 @@ let versionText = '';
 
 export function VersionLabel() {
   const [text, setText] = useState(versionText);
+  const device = useService(DEVICE);
   useStart(async () => {
-    if (versionText === '') versionText = VERSION_PREFIX + (await platform().device.appVersion());
+    if (versionText === '') versionText = VERSION_PREFIX + (await device.require().appVersion());
     setText(versionText);
   });
   return (

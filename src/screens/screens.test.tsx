@@ -1,11 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Subject } from 'rxjs';
-import { Provider, injector } from '../app/injector';
+import { injector, safeProvider } from '../app/injector';
+import { DEMO_CONTROL, type DemoControl } from '../app/service-tokens';
 import type { Navigator } from '../app/navigator';
 import type { RouteName } from '../app/route-names';
 import type { ManualClock } from '../lib/clock';
-import { firstValue } from '../lib/deferred';
+import { deferred, firstValue } from '../lib/deferred';
 import { MissingPushTokenError } from '../keys/key-registry';
 import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from '../keys/pin-attempt-counter';
 import { HttpTimeoutError, HttpTransportError } from '../net/http-transport';
@@ -13,7 +14,7 @@ import { HttpConnectionError } from '../platform/http';
 import { noAppError } from '../platform/push';
 import type { MemoryMethodChannel } from '../platform/memory/channels';
 import { AddKeyScreen } from './AddKeyScreen';
-import { DemoService, DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
+import { DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
 import { KeyListScreen } from './KeyListScreen';
 import { KeyNameScreen } from './KeyNameScreen';
 import { LoginScreen, loginErrorMessage } from './LoginScreen';
@@ -28,8 +29,11 @@ let switchOffs = 0;
 
 beforeAll(async () => {
   services = await registerScreenServices();
-  const demo = { switchOff: () => void (switchOffs += 1, services.preferences.remove(IS_DEMO)) };
-  await firstValue(injector.register([new Provider([], () => demo, DemoService)]));
+  const demo: DemoControl = {
+    switchOff: () => void (switchOffs += 1, services.preferences.remove(IS_DEMO)),
+    issueDemoKey: () => deferred(async () => Promise.reject(new Error('no demo issuance in the screen fake'))),
+  };
+  await firstValue(injector.register([safeProvider({ provide: DEMO_CONTROL, useValue: demo })]));
 });
 
 afterEach(async () => {
@@ -243,6 +247,17 @@ describe('key list', () => {
     await screen.findByRole('button', { name: 'Переименовать ключ Второй' });
   });
 
+  it('draws the held keys in their order from the first frame', async () => {
+    services.registry.addKey('Зарплатный', '1234');
+    services.registry.addKey('Рабочий', '0000', 'cd'.repeat(20));
+    const read = vi.spyOn(services.registry, 'keys');
+    start('list');
+    const list = await screen.findByRole('list', { name: 'Ключи' });
+    expect([...list.querySelectorAll('li')].map((item) => item.textContent)).toEqual(['Зарплатный', 'Рабочий']);
+    // the in-memory list served the frame: no second read of the store
+    expect(read).not.toHaveBeenCalled();
+  });
+
   it('shows the no-key text for "no_keys" and for an empty list', async () => {
     for (const route of ['/list/no_keys', 'list'] as const) {
       start(route);
@@ -305,9 +320,9 @@ describe('PIN unlock', () => {
     const navigator = start('load_key', { authKeyId: 'ab'.repeat(20), packageId: 'p1' });
     await screen.findByText('Ключ');
     const before = moves();
-    act(() => services.events.post('cancel', { operation: 'cancel', package_id: 'p2' }));
+    act(() => services.events.postCancel({ kind: 'cancel', packageId: 'p2' }));
     expect(names(navigator)).toEqual(['/', 'load_key']);
-    act(() => services.events.post('cancel', { operation: 'cancel', package_id: 'p1' }));
+    act(() => services.events.postCancel({ kind: 'cancel', packageId: 'p1' }));
     await waitFor(() => expect(names(navigator)).toEqual(['list/:key']));
     await waitFor(() => expect(moves()).toBe(before + 1));
   });

@@ -3,10 +3,12 @@
 import { Subject } from 'rxjs';
 import { AppConfig, appSettings } from '../../app/app-config';
 import { EventBus } from '../../app/event-bus';
-import { Provider, injector } from '../../app/injector';
+import { injector, safeProvider } from '../../app/injector';
+import { APP_CONFIG, CANCEL_EVENTS, CLOCK, DEVICE, HAPTICS, KEY_SERVICE, LOCKS, PREFERENCES, SERVER_SETTINGS } from '../../app/service-tokens';
+import type { KeyService } from '../../keys/key-service';
 import type { Navigator } from '../../app/navigator';
 import { NavigatorHolder } from '../../app/navigator-holder';
-import { KeyRegistry, type KeyRecord } from '../../keys/key-registry';
+import type { KeyRecord } from '../../keys/key-registry';
 import { PreferenceStore } from '../../keys/preference-store';
 import { ManualClock } from '../../lib/clock';
 import { deferred, firstValue, type Deferred } from '../../lib/deferred';
@@ -16,7 +18,7 @@ import { createMemoryPlatform } from '../../platform/memory/memory-platform';
 import { MemoryPreferences } from '../../platform/memory/storage';
 import { setPlatform, type Platform } from '../../platform/platform';
 
-export class FakeKeyRegistry {
+export class FakeKeyRegistry implements KeyService {
   readonly records: KeyRecord[] = [];
   readonly pins = new Map<string, string>();
   saves = 0;
@@ -29,8 +31,28 @@ export class FakeKeyRegistry {
   /** activation waits for this when set */
   activationGate: Subject<void> | undefined;
 
+  /** signings asked for: [hash, packageId] */
+  signings: Array<[string, string]> = [];
+
   async keys(): Promise<KeyRecord[]> {
+    return this.keysNow();
+  }
+  keysNow(): KeyRecord[] {
     return [...this.records];
+  }
+  unlockedKey(): Uint8Array | undefined {
+    return undefined;
+  }
+  fetchTransactionText(): Deferred<string> {
+    return deferred(async () => {
+      throw new Error('no document in the screen fake');
+    });
+  }
+  signAndConfirm(hash: string, packageId: string): Deferred<boolean> {
+    return deferred(async () => {
+      this.signings.push([hash, packageId]);
+      return true;
+    });
   }
   async findKey(hash: string): Promise<KeyRecord | undefined> {
     return this.findKeyNow(hash);
@@ -94,12 +116,18 @@ export async function registerScreenServices(options: { platform?: Platform; pre
   const settings = new ServerSettings({} as ApiClient, preferences);
   await firstValue(
     injector.register([
-      new Provider([], () => holder, NavigatorHolder),
-      new Provider([], () => preferences, PreferenceStore),
-      new Provider([], () => events, EventBus),
-      new Provider([], () => new AppConfig(appSettings({}, 'http://bank.test')), AppConfig),
-      new Provider([], () => registry, KeyRegistry),
-      new Provider([], () => settings, ServerSettings),
+      safeProvider({ provide: NavigatorHolder, useValue: holder }),
+      safeProvider({ provide: PreferenceStore, useValue: preferences }),
+      safeProvider({ provide: PREFERENCES, useValue: preferences }),
+      safeProvider({ provide: EventBus, useValue: events }),
+      safeProvider({ provide: CANCEL_EVENTS, useValue: events }),
+      safeProvider({ provide: APP_CONFIG, useValue: new AppConfig(appSettings({}, 'http://bank.test')) }),
+      safeProvider({ provide: KEY_SERVICE, useValue: registry }),
+      safeProvider({ provide: SERVER_SETTINGS, useValue: settings }),
+      safeProvider({ provide: HAPTICS, useValue: platform.haptics }),
+      safeProvider({ provide: LOCKS, useValue: platform.locks }),
+      safeProvider({ provide: CLOCK, useValue: platform.clock }),
+      safeProvider({ provide: DEVICE, useValue: platform.device }),
     ]),
   );
   return { platform, registry, preferences, events, settings, holder, clock };
