@@ -82,25 +82,30 @@ describe('AppConfig', () => {
 });
 
 describe('EventBus', () => {
-  it('delivers the data map of every cancel event and nothing else', () => {
+  it('delivers every withdrawal and nothing else', () => {
     const bus = new EventBus();
     const got: unknown[] = [];
-    const subscription = bus.cancels.subscribe((data) => got.push(data));
-    bus.post('cancel', { package_id: '1' });
-    bus.post('other', { package_id: '2' });
-    bus.post('cancel', { package_id: '3' });
+    const subscription = bus.cancels.subscribe((cancel) => got.push(cancel));
+    bus.postCancel({ kind: 'cancel', packageId: '1' });
+    // @ts-expect-error the bus carries no other event type, and would not hand one to cancel subscribers
+    bus.post({ type: 'other', cancel: { kind: 'cancel', packageId: '2' } });
+    bus.postCancel({ kind: 'cancel', packageId: '3' });
     subscription.unsubscribe();
-    bus.post('cancel', { package_id: '4' });
-    expect(got).toEqual([{ package_id: '1' }, { package_id: '3' }]);
+    bus.postCancel({ kind: 'cancel', packageId: '4' });
+    expect(got).toEqual([
+      { kind: 'cancel', packageId: '1' },
+      { kind: 'cancel', packageId: '3' },
+    ]);
   });
 
   it('hands a late subscriber the latest withdrawals first, then the new ones', () => {
     const bus = new EventBus();
-    for (let i = 0; i < RECENT_CANCELS + 2; i++) bus.post('cancel', { package_id: String(i) });
-    bus.post('other', { package_id: 'x' });
+    for (let i = 0; i < RECENT_CANCELS + 2; i++) bus.postCancel({ kind: 'cancel', packageId: String(i) });
+    // @ts-expect-error as above
+    bus.post({ type: 'other', cancel: { kind: 'cancel', packageId: 'x' } });
     const got: unknown[] = [];
-    bus.cancels.subscribe((data) => got.push((data as { package_id: string }).package_id));
-    bus.post('cancel', { package_id: 'new' });
+    bus.cancels.subscribe((cancel) => got.push(cancel.packageId));
+    bus.postCancel({ kind: 'cancel', packageId: 'new' });
     expect(got).toEqual([...Array.from({ length: RECENT_CANCELS }, (_, i) => String(i + 2)), 'new']);
   });
 });

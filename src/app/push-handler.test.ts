@@ -100,21 +100,40 @@ describe('handlePush', () => {
     await notifications().show({ id: 1, title: 't', body: 'b', payload: '{}' });
     const data = { operation: 'cancel', auth_key_id: HASH, package_id: 'p1' };
     expect(await handler.handlePush({ notification: {}, data })).toBe(false);
-    expect(cancels).toEqual([data]);
+    expect(cancels).toEqual([{ kind: 'cancel', authKeyId: HASH, packageId: 'p1' }]);
     expect(notifications().shown.size).toBe(0);
     expect(routes()).toEqual(['/ {}']);
   });
 
   it('answers false for a message without ids or for a key not on the phone, still clearing notifications', async () => {
-    const cases: Array<Record<string, unknown>> = [{ data: { package_id: 'p1' } }, { data: { auth_key_id: HASH } }, {}, sign('ffff')];
+    const cases: Array<Record<string, unknown>> = [
+      { data: { package_id: 'p1' } },
+      { data: { auth_key_id: HASH } },
+      {},
+      { data: { auth_key_id: HASH, package_id: { id: 1 } } },
+      { data: { operation: 'sign_all', auth_key_id: HASH, package_id: 'p1' } },
+      sign('ffff'),
+    ];
     for (const message of cases) {
       await pending.saveLastPush({ package_id: 'x' });
       expect(await handler.handlePush(message)).toBe(false);
       expect(await pending.getLastPush()).toBeUndefined();
     }
-    expect(logs).toEqual(['PushInfo Key not found  ffff']);
+    expect(logs).toEqual([
+      'push refused: no "auth_key_id"',
+      'push refused: no "package_id"',
+      'push refused: no "auth_key_id"',
+      'push refused: "package_id" is not an id: {"id":1}',
+      'push refused: unknown operation "sign_all"',
+      'PushInfo Key not found  ffff',
+    ]);
     expect(configRequests()).toEqual([]);
     expect(routes()).toEqual(['/ {}']);
+  });
+
+  it('opens the screen with a package id sent as a number in its decimal text', async () => {
+    expect(await handler.handlePush({ notification: {}, data: { auth_key_id: HASH, package_id: 4021 } })).toBe(true);
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"4021"}`]);
   });
 
   it('opens nothing when a server parameter cannot be loaded', async () => {

@@ -1,6 +1,7 @@
 // The shell's side of push handling: `handlePush` (what a push opens), `checkPendingPush` (on resume), the
 // push steps of start-up, and the background entry wired to this app's registration.
-// handlePush clears notifications and the pending push before anything else, whatever the message is.
+// handlePush clears notifications and the pending push before anything else, whatever the message is, then
+// decodes it once (push-request.ts): a refused message is logged and opens nothing.
 import type { Clock } from '../lib/clock';
 import { firstValue } from '../lib/deferred';
 import { KeyRegistry } from '../keys/key-registry';
@@ -11,15 +12,16 @@ import type { LocalNotifications, PushMessaging } from '../platform/push';
 import { createBackgroundEntry, type BackgroundEntry } from '../push/background-entry';
 import { CANCEL_PUSH_TEXTS, PendingPushStore } from '../push/pending-push-store';
 import { PushIntake, isRepeatPush } from '../push/push-intake';
-import { OPERATION_CANCEL, dataOf, isMap, normalize, operationOf, type PushMap } from '../push/push-message';
+import { OPERATION_CANCEL, dataOf, isMap, normalize, type PushMap } from '../push/push-message';
+import { decodePushRequest } from '../push/push-request';
 import { startChannelPayload } from './bridges';
 import { registrationBatch } from './registration';
 import type { StartUpPushSteps } from './startup';
-import { CANCEL_EVENT, EventBus } from './event-bus';
+import { EventBus } from './event-bus';
 import { ServiceInjector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
 import type { Navigator } from './navigator';
-import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
+import { ROUTE_LOAD_KEY, ROUTE_SIGN, type PushRouteArgs } from './route-names';
 import { logFailure, writeLog, type Log } from '../lib/log';
 
 /** How long start-up waits for the answer to a launch message. */
@@ -71,34 +73,37 @@ export class ShellPushHandler {
     notifications.cancelAll().catch(logFailure('notifications', 'warn', this.log));
     pendingPush.removeLastPush().catch(logFailure('pending push', 'warn', this.log));
 
-    const data = dataOf(message);
-    if (operationOf(data) === OPERATION_CANCEL) {
-      services.get(EventBus)?.post(CANCEL_EVENT, data);
+    const decoded = decodePushRequest(dataOf(message));
+    if ('refused' in decoded) {
+      this.log('push refused: ' + decoded.refused, 'warn');
       return false;
     }
-    const authKeyId = data['auth_key_id'];
-    const packageId = data['package_id'];
-    if (authKeyId === undefined || authKeyId === null || packageId === undefined || packageId === null) return false;
+    const { request } = decoded;
+    if (request.kind === OPERATION_CANCEL) {
+      services.get(EventBus)?.postCancel(request);
+      return false;
+    }
+    const { authKeyId, packageId } = request;
 
     const registry = services.require(KeyRegistry);
     const settings = services.require(ServerSettings);
-    const key = await registry.findKey(String(authKeyId));
+    const key = await registry.findKey(authKeyId);
     if (!key) {
-      this.log('PushInfo Key not found  ' + String(authKeyId));
+      this.log('PushInfo Key not found  ' + authKeyId);
       return false;
     }
     await registry.loadKeyIdleTime();
     await settings.loadPinLockTime();
     await settings.loadPinLockCount();
 
-    const route = registry.unlockedKey(String(authKeyId)) ? ROUTE_SIGN : ROUTE_LOAD_KEY;
+    const route = registry.unlockedKey(authKeyId) ? ROUTE_SIGN : ROUTE_LOAD_KEY;
     this.context.onScreenOpened?.(this.context.clock.now());
     const navigator = this.context.navigator();
     if (!navigator) return false;
     // the screen's code first, so the route shows at once (it is usually loaded already)
     await navigator.prepare(route).catch(logFailure('push route', 'warn', this.log));
     navigator
-      .pushAndRemoveAll(route, { authKeyId, packageId })
+      .pushAndRemoveAll(route, { authKeyId, packageId } satisfies PushRouteArgs)
       .catch(logFailure('push route', 'warn', this.log));
     return true;
   };

@@ -72,13 +72,13 @@ describe('a withdrawal posted while the screen for its package is loading', () =
     const navigator = openScreen(route, 'p1');
     await waitFor(() => expect(gate.requested).toBe(true));
     // the chunk is still loading: nothing of the screen exists yet to listen
-    act(() => injector.get(EventBus)!.post('cancel', { operation: 'cancel', auth_key_id: HASH, package_id: 'p1' }));
+    act(() => injector.get(EventBus)!.postCancel({ kind: 'cancel', authKeyId: HASH, packageId: 'p1' }));
     await act(async () => gate.open());
     await waitFor(() => expect(navigator.routes.map((r) => r.name)).toEqual(['list/:key']));
 
     cleanup();
     const other = openScreen(route, 'p3');
-    act(() => injector.get(EventBus)!.post('cancel', { operation: 'cancel', auth_key_id: HASH, package_id: 'p2' }));
+    act(() => injector.get(EventBus)!.postCancel({ kind: 'cancel', authKeyId: HASH, packageId: 'p2' }));
     await screen.findByRole('heading', { level: 1, name: title });
     expect(other.routes.map((r) => r.name)).toEqual([route]);
   });

@@ -304,9 +304,9 @@ describe('SigningScreen actions', () => {
   it('closes on a withdrawal of its own package only', async () => {
     const navigator = await open(SINGLE);
     const bus = injector.get(EventBus)!;
-    act(() => bus.post('cancel', { operation: 'cancel', package_id: 'pkg-2' }));
+    act(() => bus.postCancel({ kind: 'cancel', packageId: 'pkg-2' }));
     expect(routeNames(navigator)).toEqual(['/', 'sign']);
-    act(() => bus.post('cancel', { operation: 'cancel', package_id: 'pkg-1' }));
+    act(() => bus.postCancel({ kind: 'cancel', packageId: 'pkg-1' }));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
     expect(bank.calls.some((c) => c.op === 'orlak/cancel')).toBe(false);
   });
@@ -315,7 +315,7 @@ describe('SigningScreen actions', () => {
     const navigator = await open(undefined);
     const fetch = http.requests.find((r) => r.url.endsWith('orlak/get_transaction'))!;
     expect(fetch.signal.aborted).toBe(false);
-    act(() => injector.get(EventBus)!.post('cancel', { operation: 'cancel', package_id: 'pkg-1' }));
+    act(() => injector.get(EventBus)!.postCancel({ kind: 'cancel', packageId: 'pkg-1' }));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
     expect(fetch.signal.aborted).toBe(true);
   });

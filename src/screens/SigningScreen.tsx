@@ -15,7 +15,7 @@ import { injector } from '../app/injector';
 import { useBackHandler, useNavigator } from '../app/navigator-view';
 import type { Navigator } from '../app/navigator';
 import { usePageArgs, useSetPageTitle } from '../app/page-shell';
-import { ROUTE_LOAD_KEY } from '../app/route-names';
+import { ROUTE_LOAD_KEY, readPushRouteArgs } from '../app/route-names';
 import { useStyle } from '../app/style-registry';
 import { ButtonRowStyle, CaptionStyle } from '../app/styles';
 import { EventBus } from '../app/event-bus';
@@ -29,6 +29,7 @@ import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
 import { TransactionDocument, cardPieces, type DocumentLine, type FieldKey } from './transaction-document';
 import { DocumentText } from './DocumentText';
+import type { CancelRequest } from '../push/push-request';
 import { RowDivider, WindowedList } from './widgets/WindowedList';
 import { ChevronRightIcon } from './widgets/icons';
 
@@ -176,8 +177,8 @@ export function SigningScreen() {
   const navigator = useNavigator();
   const args = usePageArgs();
   const [view, setView] = useState<View>({ kind: 'loading' });
-  const authKeyId = String(args['authKeyId'] ?? '');
-  const packageId = String(args['packageId'] ?? '');
+  // opened without the ids (never by the app itself), the fetch of an empty id fails as a failed load
+  const { authKeyId, packageId } = readPushRouteArgs(args) ?? { authKeyId: '', packageId: '' };
   const closing = useRef(false);
   const gone = useRef(false);
   const cancelling = useRef(false);
@@ -264,12 +265,12 @@ export function SigningScreen() {
   }, [packageId]);
 
   // a withdrawn request closes the screen
-  const onWithdrawn = useEffectEvent((data: Record<string, unknown>) => {
-    if (data['package_id'] === packageId) leave();
+  const onWithdrawn = useEffectEvent((cancel: CancelRequest) => {
+    if (cancel.packageId === packageId) leave();
   });
   useEffect(() => {
     gone.current = false;
-    const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((data) => onWithdrawn(data));
+    const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((cancel) => onWithdrawn(cancel));
     return () => {
       gone.current = true;
       subscription?.unsubscribe();

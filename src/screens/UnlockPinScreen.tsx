@@ -10,7 +10,7 @@ import { preloadSigningRoad } from '../app/preload';
 import { injector } from '../app/injector';
 import { useNavigator, useRoute } from '../app/navigator-view';
 import { useSetPageTitle } from '../app/page-shell';
-import { ROUTE_SIGN } from '../app/route-names';
+import { ROUTE_SIGN, readPushRouteArgs } from '../app/route-names';
 import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
 import { ATTEMPT_NOT_STORED_MESSAGE, PinAttemptCounter } from '../keys/pin-attempt-counter';
 import { PreferenceStore } from '../keys/preference-store';
@@ -37,9 +37,10 @@ export function UnlockPinScreen() {
   const setTitle = useSetPageTitle();
   const navigator = useNavigator();
   const route = useRoute();
-  const authKeyId = text(route.args.authKeyId);
-  const packageId = text(route.args.packageId);
-  const keyHash = text(route.args.mkeyHash) ?? authKeyId ?? '';
+  // opened by a push: the request's ids, read as the signing screen reads them
+  const pushArgs = readPushRouteArgs(route.args);
+  const packageId = pushArgs?.packageId;
+  const keyHash = text(route.args.mkeyHash) ?? pushArgs?.authKeyId ?? '';
   const [caption, setCaption] = useState<string | undefined>(() => keyNameNow(keyHash));
   const [pinText, setPinText] = useState('');
   const [errorText, setErrorText] = useState<string | undefined>();
@@ -62,8 +63,8 @@ export function UnlockPinScreen() {
 
   useEffect(() => {
     if (packageId === undefined) return undefined;
-    const subscription = injector.get(EventBus)?.cancels.subscribe((data) => {
-      if (data.package_id !== packageId || leaving.current) return;
+    const subscription = injector.get(EventBus)?.cancels.subscribe((cancel) => {
+      if (cancel.packageId !== packageId || leaving.current) return;
       leaving.current = true;
       returnToCaller(navigator).catch(logFailure('returnToCaller'));
     });
@@ -85,8 +86,8 @@ export function UnlockPinScreen() {
     checking.current = false;
     if (leaving.current) return;
     if (outcome.unlocked) {
-      if (authKeyId !== undefined && packageId !== undefined) {
-        navigator.pushAndRemoveAll(ROUTE_SIGN, { authKeyId, packageId }).catch(logFailure('sign'));
+      if (pushArgs) {
+        navigator.pushAndRemoveAll(ROUTE_SIGN, pushArgs).catch(logFailure('sign'));
       } else {
         route.pop(pin);
       }
