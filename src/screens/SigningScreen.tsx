@@ -29,6 +29,7 @@ import { openProgressDialog } from './widgets/ProgressDialog';
 import { showToast } from './widgets/toast';
 import { TransactionDocument, cardPieces, type DocumentLine, type FieldKey } from './transaction-document';
 import { DocumentText } from './DocumentText';
+import { INITIAL_SIGNING_STATE, isLeaving, nextSigningState, signingGoesOn, type SigningEvent, type SigningState } from './signing-flow';
 import type { CancelRequest } from '../push/push-request';
 import { RowDivider, WindowedList } from './widgets/WindowedList';
 import { ChevronRightIcon } from './widgets/icons';
@@ -179,23 +180,23 @@ export function SigningScreen() {
   const [view, setView] = useState<View>({ kind: 'loading' });
   // opened without the ids (never by the app itself), the fetch of an empty id fails as a failed load
   const { authKeyId, packageId } = readPushRouteArgs(args) ?? { authKeyId: '', packageId: '' };
-  const closing = useRef(false);
-  const gone = useRef(false);
-  const cancelling = useRef(false);
-  const signing = useRef(false);
-  /** a document with a visible line is on the screen */
-  const shown = useRef(false);
+  const flow = useRef<SigningState>(INITIAL_SIGNING_STATE);
+  /** Steps the flow; false when the event changes nothing (a repeated tap, a late outcome). */
+  const step = (event: SigningEvent): boolean => {
+    const next = nextSigningState(flow.current, event);
+    if (next === flow.current) return false;
+    flow.current = next;
+    return true;
+  };
 
   /** Hands control back once; outcomes that arrive after the screen has gone change nothing. */
   const leave = () => {
-    if (gone.current || closing.current) return;
-    closing.current = true;
+    if (!step('leave')) return;
     void returnToCaller(navigator).catch(logFailure('returnToCaller'));
   };
 
   const cancelDocument = () => {
-    if (cancelling.current || closing.current) return;
-    cancelling.current = true;
+    if (!step('cancel')) return;
     const api = injector.get(ApiClient);
     if (!api) {
       leave();
@@ -206,33 +207,33 @@ export function SigningScreen() {
 
   /** One signing at a time: a second tap while the first is on its way does nothing. */
   const signDocument = async () => {
-    if (signing.current) return;
-    signing.current = true;
+    if (!step('sign')) return;
     try {
       await signOnce();
     } finally {
-      signing.current = false;
+      step('signEnded');
     }
   };
 
   const signOnce = async () => {
     const registry = injector.get(KeyRegistry);
-    if (!registry || closing.current || !shown.current) return;
+    if (!registry) return;
     const keyRecord = await registry.findKey(authKeyId);
     if (!registry.unlockedKey(authKeyId)) {
       await navigator.prepare(ROUTE_LOAD_KEY).catch(logFailure('load_key'));
-      if (gone.current || closing.current) return;
+      if (!signingGoesOn(flow.current)) return;
       const pin = await navigator.push<string>(ROUTE_LOAD_KEY, { mkeyHash: keyRecord?.hash });
-      if (pin === undefined || gone.current) return;
+      if (pin === undefined || !signingGoesOn(flow.current)) return;
     }
     const progress = openProgressDialog(navigator, SIGNING_TITLE);
     try {
       await firstValue(registry.signAndConfirm(authKeyId, packageId));
     } catch (error) {
       // a withdrawal may already be handing control back: no question over the key list then
-      if (gone.current || closing.current) return;
+      if (isLeaving(flow.current)) return;
       progress.close();
-      openConfirmDialog(navigator, firstServerMessage(error) ?? SIGN_ERROR, cancelDocument);
+      // with the cancellation already on its way, the question's only answer has been given
+      if (signingGoesOn(flow.current)) openConfirmDialog(navigator, firstServerMessage(error) ?? SIGN_ERROR, cancelDocument);
       return;
     }
     leave();
@@ -247,18 +248,21 @@ export function SigningScreen() {
       ?.fetchTransactionText(packageId)
       .subscribe({
         next: (text) => {
-          if (gone.current) return;
+          if (flow.current === 'gone') return;
           const document = TransactionDocument.parse(text);
           // nothing visible to confirm: the screen stays as after a failed load
           if (document.lines.length === 0) {
+            step('loadFailed');
             showToast(LOAD_ERROR);
             return;
           }
-          shown.current = true;
+          step('loaded');
           setView({ kind: document.isMulti ? 'multi' : 'single', document });
         },
         error: () => {
-          if (!gone.current) showToast(LOAD_ERROR);
+          if (flow.current === 'gone') return;
+          step('loadFailed');
+          showToast(LOAD_ERROR);
         },
       });
     return () => fetch?.unsubscribe();
@@ -269,16 +273,16 @@ export function SigningScreen() {
     if (cancel.packageId === packageId) leave();
   });
   useEffect(() => {
-    gone.current = false;
+    step('mount');
     const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((cancel) => onWithdrawn(cancel));
     return () => {
-      gone.current = true;
+      step('unmount');
       subscription?.unsubscribe();
     };
   }, []);
 
   useBackHandler(() => {
-    if (closing.current) return true;
+    if (isLeaving(flow.current)) return true;
     openConfirmDialog(navigator, CANCEL_QUESTION, cancelDocument);
     return false;
   });
