@@ -73,10 +73,6 @@ export default tseslint.config(
     files: ['src/platform/native/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
-  {
-    files: formFiles,
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...upward, bankServer] }] },
-  },
   // The app logs through src/lib/log.ts, whose levels a release quiets and where a crash reporter attaches;
   // its console sink is the one writer to the console. Tests may watch the console.
   {

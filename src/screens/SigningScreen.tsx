@@ -10,19 +10,16 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogContent from '@mui/material/DialogContent';
 import { firstValue } from '../lib/deferred';
-import { useStart } from '../app/hooks';
-import { injector } from '../app/injector';
+import { useService, useStart } from '../app/hooks';
+import { CANCEL_EVENTS, INTERNAL_ERROR_TEXT, KEY_SERVICE, PACKAGE_API } from '../app/service-tokens';
 import { useBackHandler, useNavigator } from '../app/navigator-view';
 import type { Navigator } from '../app/navigator';
 import { usePageArgs, useSetPageTitle } from '../app/page-shell';
 import { ROUTE_LOAD_KEY, readPushRouteArgs } from '../app/route-names';
 import { useStyle } from '../app/style-registry';
 import { ButtonRowStyle, CaptionStyle } from '../app/styles';
-import { EventBus } from '../app/event-bus';
 import { returnToCaller } from '../app/bridges';
-import { ApiClient } from '../net/api-client';
 import { firstServerMessage } from '../net/server-error';
-import { KeyRegistry } from '../keys/key-registry';
 import { FormButton } from './widgets/FormButton';
 import { openConfirmDialog } from './widgets/ConfirmDialog';
 import { openProgressDialog } from './widgets/ProgressDialog';
@@ -176,6 +173,9 @@ function ButtonRow({ children }: { children: ReactNode[] }) {
 export function SigningScreen() {
   const setTitle = useSetPageTitle();
   const navigator = useNavigator();
+  const packageApi = useService(PACKAGE_API);
+  const keys = useService(KEY_SERVICE);
+  const cancelEvents = useService(CANCEL_EVENTS);
   const args = usePageArgs();
   const [view, setView] = useState<View>({ kind: 'loading' });
   // opened without the ids (never by the app itself), the fetch of an empty id fails as a failed load
@@ -197,8 +197,11 @@ export function SigningScreen() {
 
   const cancelDocument = () => {
     if (!step('cancel')) return;
-    const api = injector.get(ApiClient);
+    const api = packageApi.get();
     if (!api) {
+      // the server cannot be told: the customer hears so before control goes back
+      logFailure('cancel', 'error')(new Error('PackageApi is not registered'));
+      showToast(INTERNAL_ERROR_TEXT);
       leave();
       return;
     }
@@ -216,8 +219,12 @@ export function SigningScreen() {
   };
 
   const signOnce = async () => {
-    const registry = injector.get(KeyRegistry);
-    if (!registry) return;
+    const registry = keys.get();
+    if (!registry) {
+      logFailure('sign', 'error')(new Error('KeyService is not registered'));
+      showToast(INTERNAL_ERROR_TEXT);
+      return;
+    }
     const keyRecord = await registry.findKey(authKeyId);
     if (!registry.unlockedKey(authKeyId)) {
       await navigator.prepare(ROUTE_LOAD_KEY).catch(logFailure('load_key'));
@@ -243,8 +250,8 @@ export function SigningScreen() {
 
   // the document text; leaving the screen aborts its fetch
   useEffect(() => {
-    const fetch = injector
-      .get(KeyRegistry)
+    const fetch = keys
+      .get()
       ?.fetchTransactionText(packageId)
       .subscribe({
         next: (text) => {
@@ -266,7 +273,7 @@ export function SigningScreen() {
         },
       });
     return () => fetch?.unsubscribe();
-  }, [packageId]);
+  }, [packageId, keys]);
 
   // a withdrawn request closes the screen
   const onWithdrawn = useEffectEvent((cancel: CancelRequest) => {
@@ -274,12 +281,12 @@ export function SigningScreen() {
   });
   useEffect(() => {
     step('mount');
-    const subscription: Subscription | undefined = injector.get(EventBus)?.cancels.subscribe((cancel) => onWithdrawn(cancel));
+    const subscription: Subscription | undefined = cancelEvents.get()?.cancels.subscribe((cancel) => onWithdrawn(cancel));
     return () => {
       step('unmount');
       subscription?.unsubscribe();
     };
-  }, []);
+  }, [cancelEvents]);
 
   useBackHandler(() => {
     if (isLeaving(flow.current)) return true;

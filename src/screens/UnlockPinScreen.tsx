@@ -4,18 +4,15 @@
 // through returnToCaller.
 import { useEffect, useRef, useState } from 'react';
 import { returnToCaller } from '../app/bridges';
-import { EventBus } from '../app/event-bus';
-import { useStart } from '../app/hooks';
+import { useService, useStart } from '../app/hooks';
 import { preloadSigningRoad } from '../app/preload';
-import { injector } from '../app/injector';
 import { useNavigator, useRoute } from '../app/navigator-view';
 import { useSetPageTitle } from '../app/page-shell';
 import { ROUTE_SIGN, readPushRouteArgs } from '../app/route-names';
-import { KeyRegistry, type KeyRecord } from '../keys/key-registry';
+import type { KeyRecord } from '../keys/key-registry';
+import type { KeyService } from '../keys/key-service';
+import { CANCEL_EVENTS, CLOCK, KEY_SERVICE, LOCKS, PREFERENCES, SERVER_SETTINGS } from '../app/service-tokens';
 import { ATTEMPT_NOT_STORED_MESSAGE, PinAttemptCounter } from '../keys/pin-attempt-counter';
-import { PreferenceStore } from '../keys/preference-store';
-import { ServerSettings } from '../net/server-settings';
-import { platform } from '../platform/platform';
 import { ENTER_PIN_TEXT, PinCaption } from './PinCaption';
 import { PinPad } from './PinPad';
 import { PIN_LENGTH } from './NewPinScreen';
@@ -25,9 +22,9 @@ import { logFailure } from '../lib/log';
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** The key's name now, when the registry already holds its list: the screen's first frame then shows it. */
-function keyNameNow(hash: string): string | undefined {
+function keyNameNow(registry: KeyService | undefined, hash: string): string | undefined {
   try {
-    return injector.get(KeyRegistry)?.findKeyNow(hash)?.name;
+    return registry?.findKeyNow(hash)?.name;
   } catch {
     return undefined;
   }
@@ -37,11 +34,17 @@ export function UnlockPinScreen() {
   const setTitle = useSetPageTitle();
   const navigator = useNavigator();
   const route = useRoute();
+  const keys = useService(KEY_SERVICE);
+  const serverSettings = useService(SERVER_SETTINGS);
+  const preferenceStore = useService(PREFERENCES);
+  const locks = useService(LOCKS);
+  const clock = useService(CLOCK);
+  const cancelEvents = useService(CANCEL_EVENTS);
   // opened by a push: the request's ids, read as the signing screen reads them
   const pushArgs = readPushRouteArgs(route.args);
   const packageId = pushArgs?.packageId;
   const keyHash = text(route.args.mkeyHash) ?? pushArgs?.authKeyId ?? '';
-  const [caption, setCaption] = useState<string | undefined>(() => keyNameNow(keyHash));
+  const [caption, setCaption] = useState<string | undefined>(() => keyNameNow(keys.get(), keyHash));
   const [pinText, setPinText] = useState('');
   const [errorText, setErrorText] = useState<string | undefined>();
   const keyRecord = useRef<Promise<KeyRecord | undefined>>(Promise.resolve(undefined));
@@ -52,10 +55,16 @@ export function UnlockPinScreen() {
 
   useStart(async () => {
     setTitle(ENTER_PIN_TEXT);
-    const settings = injector.get(ServerSettings);
-    const preferences = injector.get(PreferenceStore);
-    if (settings && preferences) counter.current = new PinAttemptCounter({ settings, preferences, locks: platform().locks, clock: platform().clock });
-    keyRecord.current = injector.get(KeyRegistry)?.findKey(keyHash) ?? Promise.resolve(undefined);
+    const settings = serverSettings.get();
+    const preferences = preferenceStore.get();
+    const installationLocks = locks.get();
+    const time = clock.get();
+    if (settings && preferences && installationLocks && time) {
+      counter.current = new PinAttemptCounter({ settings, preferences, locks: installationLocks, clock: time });
+    } else {
+      logFailure('pin counter', 'error')(new Error('a service the attempt counter needs is not registered'));
+    }
+    keyRecord.current = keys.get()?.findKey(keyHash) ?? Promise.resolve(undefined);
     setCaption((await keyRecord.current)?.name);
     // opened by a push at start, this is the first screen: the key operations and the signing screen load meanwhile
     preloadSigningRoad(navigator);
@@ -63,13 +72,13 @@ export function UnlockPinScreen() {
 
   useEffect(() => {
     if (packageId === undefined) return undefined;
-    const subscription = injector.get(EventBus)?.cancels.subscribe((cancel) => {
+    const subscription = cancelEvents.get()?.cancels.subscribe((cancel) => {
       if (cancel.packageId !== packageId || leaving.current) return;
       leaving.current = true;
       returnToCaller(navigator).catch(logFailure('returnToCaller'));
     });
     return () => subscription?.unsubscribe();
-  }, [navigator, packageId]);
+  }, [navigator, packageId, cancelEvents]);
 
   const checkPin = async (pin: string) => {
     checking.current = true;
@@ -78,7 +87,7 @@ export function UnlockPinScreen() {
     const signReady = packageId !== undefined ? navigator.prepare(ROUTE_SIGN).catch(logFailure('sign')) : undefined;
     const tryPin = async () => {
       const record = await keyRecord.current;
-      return record !== undefined && (await injector.require(KeyRegistry).unlockKey(record.hash, pin)) !== undefined;
+      return record !== undefined && (await keys.require().unlockKey(record.hash, pin)) !== undefined;
     };
     // no counter, no try: an uncounted PIN would escape the lockout
     const outcome = counter.current ? await counter.current.submit(tryPin) : { unlocked: false, message: ATTEMPT_NOT_STORED_MESSAGE };
