@@ -111,7 +111,7 @@ describe('handlePush', () => {
       { data: { auth_key_id: HASH } },
       {},
       { data: { auth_key_id: HASH, package_id: { id: 1 } } },
-      { data: { operation: 'sign_all', auth_key_id: HASH, package_id: 'p1' } },
+      { data: { operation: 'sign_all', auth_key_id: 'eeee', package_id: 'p1' } },
       sign('ffff'),
     ];
     for (const message of cases) {
@@ -124,7 +124,7 @@ describe('handlePush', () => {
       'push refused: no "package_id"',
       'push refused: no "auth_key_id"',
       'push refused: "package_id" is not an id: {"id":1}',
-      'push refused: unknown operation "sign_all"',
+      'PushInfo Key not found  eeee',
       'PushInfo Key not found  ffff',
     ]);
     expect(configRequests()).toEqual([]);

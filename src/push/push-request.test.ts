@@ -24,8 +24,9 @@ describe('decodePushRequest', () => {
     ['a withdrawal of a numbered package', { operation: 'cancel', package_id: 77 }, { request: { kind: 'cancel', packageId: '77' } }],
     ['a withdrawal without ids', { operation: 'cancel' }, { request: { kind: 'cancel' } }],
     ['a withdrawal with a wrong-typed id', { operation: 'cancel', package_id: { id: 'p1' } }, { refused: '"package_id" is not an id: {"id":"p1"}' }],
-    ['another operation', { operation: 'sign_all', auth_key_id: HASH, package_id: 'p1' }, { refused: 'unknown operation "sign_all"' }],
-    ['an operation that is no text', { operation: 1, auth_key_id: HASH, package_id: 'p1' }, { refused: 'unknown operation 1' }],
+    // the background entry shows a notification for these too, so its tap must open them
+    ['another operation: signing', { operation: 'sign_all', auth_key_id: HASH, package_id: 'p1' }, { request: { kind: 'sign', authKeyId: HASH, packageId: 'p1' } }],
+    ['an operation that is no text: signing', { operation: 1, auth_key_id: HASH, package_id: 'p1' }, { request: { kind: 'sign', authKeyId: HASH, packageId: 'p1' } }],
   ];
   for (const [name, data, expected] of cases) {
     it(name, () => {

@@ -2,6 +2,7 @@
 // the intake takes these types, so no screen converts ids on its own.
 // Ids arrive as strings; a whole number (some senders write the package id as a JSON number) becomes its
 // decimal text. Anything else in an id (an object, an array, an empty text, a fraction) is refused.
+// As the background entry reads them, every operation but "cancel" asks for a signature.
 import { OPERATION_CANCEL, OPERATION_SIGN, operationOf, type PushInfo } from './push-message';
 
 export interface SignRequest {
@@ -36,9 +37,6 @@ function idOf(data: PushInfo, key: string): string | undefined | { refused: stri
 
 export function decodePushRequest(data: PushInfo): PushDecoding {
   const operation = operationOf(data);
-  if (operation !== OPERATION_SIGN && operation !== OPERATION_CANCEL) {
-    return { refused: `unknown operation ${JSON.stringify(operation)}` };
-  }
   const authKeyId = idOf(data, WIRE_AUTH_KEY_ID);
   const packageId = idOf(data, WIRE_PACKAGE_ID);
   if (typeof authKeyId === 'object') return authKeyId;
