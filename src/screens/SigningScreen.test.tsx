@@ -4,7 +4,9 @@ import { createHmac } from 'node:crypto';
 import { firstValue } from '../lib/deferred';
 import { base64Encode, hexLower, utf8Encode } from '../lib/encoding';
 import { EventBus } from '../app/event-bus';
-import { injector } from '../app/injector';
+import { ServicesContext } from '../app/hooks';
+import { injector, ServiceInjector } from '../app/injector';
+import { INTERNAL_ERROR_TEXT, KEY_SERVICE, PACKAGE_API } from '../app/service-tokens';
 import type { Navigator } from '../app/navigator';
 import { NavigatorHolder } from '../app/navigator-holder';
 import { registrationBatch } from '../app/registration';
@@ -175,6 +177,51 @@ describe('SigningScreen views', () => {
       press('ОТМЕНА');
       await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
       expect(bank.calls.map((c) => c.op).filter((op) => op !== 'orlak/get_transaction'), name).toEqual(['orlak/cancel']);
+    }
+  });
+});
+
+describe('SigningScreen without a service', () => {
+  /** The screen under the app's services less one: the registration that went wrong. */
+  async function openWithout(token: unknown): Promise<Navigator> {
+    bank.text = SINGLE;
+    const partial = new ServiceInjector();
+    await firstValue(partial.register(registrationBatch(p, new NavigatorHolder()).filter((entry) => (entry as { provide: unknown }).provide !== token)));
+    const navigator = renderNavigator({
+      '/': () => null,
+      sign: () => (
+        <ServicesContext.Provider value={partial}>
+          <SigningScreen />
+        </ServicesContext.Provider>
+      ),
+      list: () => <div>Список ключей</div>,
+    });
+    await act(async () => {
+      void navigator.push('sign', { authKeyId: HASH, packageId: 'pkg-1' });
+    });
+    return navigator;
+  }
+
+  it('says so and sends the bank nothing it cannot: no key service, no document and no signature; no API, no silent cancel', async () => {
+    const cases: Array<[string, unknown, string[]]> = [
+      // the cancel still reaches the bank through the API client
+      ['key service', KEY_SERVICE, ['orlak/cancel']],
+      ['API client', PACKAGE_API, ['orlak/get_transaction']],
+    ];
+    for (const [name, token, sent] of cases) {
+      cleanup();
+      bank.calls = [];
+      const navigator = await openWithout(token);
+      if (token === KEY_SERVICE) {
+        await screen.findByText(INTERNAL_ERROR_TEXT);
+        expect(signButton().disabled, name).toBe(true);
+      } else {
+        await screen.findByText('Получатель');
+      }
+      press('ОТМЕНА');
+      await waitFor(() => expect(routeNames(navigator), name).toEqual(['list']));
+      if (token === PACKAGE_API) expect(await screen.findByText(INTERNAL_ERROR_TEXT), name).toBeTruthy();
+      expect(bank.calls.map((c) => c.op), name).toEqual(sent);
     }
   });
 });

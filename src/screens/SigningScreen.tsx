@@ -250,9 +250,16 @@ export function SigningScreen() {
 
   // the document text; leaving the screen aborts its fetch
   useEffect(() => {
-    const fetch = keys
-      .get()
-      ?.fetchTransactionText(packageId)
+    const registry = keys.get();
+    if (!registry) {
+      // nothing can be shown, so nothing can be signed: the screen stays as after a failed load
+      logFailure('document', 'error')(new Error('KeyService is not registered'));
+      step('loadFailed');
+      showToast(INTERNAL_ERROR_TEXT);
+      return;
+    }
+    const fetch = registry
+      .fetchTransactionText(packageId)
       .subscribe({
         next: (text) => {
           if (flow.current === 'gone') return;
@@ -272,7 +279,7 @@ export function SigningScreen() {
           showToast(LOAD_ERROR);
         },
       });
-    return () => fetch?.unsubscribe();
+    return () => fetch.unsubscribe();
   }, [packageId, keys]);
 
   // a withdrawn request closes the screen
