@@ -123,6 +123,8 @@ describe('AppShell root boundary', () => {
       },
     };
     const shell = new AppShellState(platform, services, [broken, ...routeTable]);
+    // nothing of the first frame exists before initialise makes all of it at once
+    expect(() => shell.parts).toThrow('the shell is not initialised');
     shell.initialise();
     render(<AppShell shell={shell} />);
     await screen.findByRole('heading', { name: 'Ключи' });

@@ -1,6 +1,7 @@
 // The root view and its state: owns the navigator (through the NavigatorHolder), the styles and theme,
-// the page router and the localisation cache, registers the services once after the first frame and
-// then runs the start-up sequence. What the key list needs comes with the app, so nothing on the road to
+// the page router and the localisation cache, all made in one step by `initialise`; it registers the
+// services once, while React draws the first frame (the empty start page), and then runs the start-up
+// sequence. What the key list needs comes with the app, so nothing on the road to
 // it waits for more code; the XML reader, the crypto engine and the other screens load when first used.
 // Everything it draws sits in the root error boundary: what fails outside a page still leaves a way on.
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
@@ -36,6 +37,17 @@ export const FIRST_FRAME_MARK = 'app-first-frame';
 
 export type ShellPhase = 'constructed' | 'initialised' | 'registered' | 'starting' | 'started' | 'failed';
 
+/** What the first frame needs, made together by `initialise`: a shell has all of it or none. */
+interface ShellParts {
+  readonly lifecycleObserver: LifecycleObserver;
+  readonly delegate: AppLocalizationsDelegate;
+  readonly locale: AppLocale;
+  readonly styles: StyleObject[];
+  readonly themeData: ThemeData;
+  readonly theme: Theme;
+  readonly router: PageRouter;
+}
+
 export class AppShellState {
   readonly holder = new NavigatorHolder();
   readonly localizationCache = new Map<string, AppLocalizations>();
@@ -45,13 +57,7 @@ export class AppShellState {
   lastPushTime: Date | undefined;
   /** handlePush and checkPendingPush, once start-up has made them */
   pushHandler: ShellPushHandler | undefined;
-  lifecycleObserver!: LifecycleObserver;
-  delegate!: AppLocalizationsDelegate;
-  locale!: AppLocale;
-  styles!: StyleObject[];
-  themeData!: ThemeData;
-  theme!: Theme;
-  router!: PageRouter;
+  private made: ShellParts | undefined;
   private registration: Promise<void> | undefined;
 
   constructor(
@@ -64,32 +70,38 @@ export class AppShellState {
     return this.holder.navigator!;
   }
 
-  /** Everything the first frame needs; the observer is registered by `attach`. */
+  /** The parts `initialise` made; asking before then is a programming error. */
+  get parts(): ShellParts {
+    if (!this.made) throw new Error('the shell is not initialised');
+    return this.made;
+  }
+
+  /** Everything the first frame needs, in one step; the observer is registered by `attach`. */
   initialise(): void {
-    this.lifecycleObserver = new LifecycleObserver(() => this.checkPendingPush());
-    this.delegate = new AppLocalizationsDelegate(this.localizationCache);
-    this.locale = this.localeResolution(deviceLocale());
-    void this.delegate.load(this.locale);
-    this.styles = buildStyleList();
-    const themeData = themeDataOf(this.styles);
+    const locale = this.localeResolution(deviceLocale());
+    const delegate = new AppLocalizationsDelegate(this.localizationCache);
+    const styles = buildStyleList();
+    const themeData = themeDataOf(styles);
     if (!themeData) throw new Error('the style list has no theme data');
-    this.themeData = themeData;
-    this.theme = muiThemeFrom(themeData, this.locale);
-    installBaseline(baselineCss(this.theme, themeData));
-    this.router = new PageRouter(this.routes);
-    this.holder.navigator = new Navigator(this.router, ROUTE_START);
+    const theme = muiThemeFrom(themeData, locale);
+    const router = new PageRouter(this.routes);
+    const lifecycleObserver = new LifecycleObserver(() => this.checkPendingPush());
+    this.made = { lifecycleObserver, delegate, locale, styles, themeData, theme, router };
+    void delegate.load(locale);
+    installBaseline(baselineCss(theme, themeData));
+    this.holder.navigator = new Navigator(router, ROUTE_START);
     this.phase = 'initialised';
   }
 
   /** Subscribes to the platform's lifecycle and back action; answers the teardown. */
   attach(): () => void {
-    this.lifecycleObserver.register(this.platform.lifecycle);
+    this.parts.lifecycleObserver.register(this.platform.lifecycle);
     const back = this.platform.lifecycle.backPresses.subscribe(() => {
       // a refused back (a wait dialog, a screen's own question) is consumed; only at the root does the app leave
       if (this.navigator.systemBack() === 'root') this.platform.lifecycle.backAtRoot();
     });
     return () => {
-      this.lifecycleObserver.unregister();
+      this.parts.lifecycleObserver.unregister();
       back.unsubscribe();
     };
   }
@@ -155,8 +167,8 @@ export function AppShell({ platform, services, shell: given }: { platform?: Plat
   };
   return (
     <ErrorBoundary name="app" fallback={(retry) => <ScreenFailure retry={retry} toKeyList={toKeyList(retry)} />}>
-      <StyleRegistry styles={shell.styles}>
-        <ThemeProvider theme={shell.theme}>
+      <StyleRegistry styles={shell.parts.styles}>
+        <ThemeProvider theme={shell.parts.theme}>
           <NavigatorView navigator={shell.navigator} />
           <ToastHost />
         </ThemeProvider>
@@ -170,8 +182,8 @@ function warmRender(shell: AppShellState, node: ReactNode): void {
   if (typeof document === 'undefined') return;
   const root = createRoot(document.createElement('div'));
   root.render(
-    <StyleRegistry styles={shell.styles}>
-      <ThemeProvider theme={shell.theme}>{node}</ThemeProvider>
+    <StyleRegistry styles={shell.parts.styles}>
+      <ThemeProvider theme={shell.parts.theme}>{node}</ThemeProvider>
     </StyleRegistry>,
   );
   afterFrame(() => root.unmount());
