@@ -8,6 +8,10 @@ import { loadKeyCrypto } from '../keys/key-registry';
 import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from '../keys/pin-attempt-counter';
 import { warmXmlReader } from '../net/api-client';
 import type { MemoryPreferences } from '../platform/memory/storage';
+import { ServicesContext } from '../app/hooks';
+import { safeProvider, ServiceInjector } from '../app/injector';
+import { CANCEL_EVENTS, CLOCK, HAPTICS, KEY_SERVICE, LOCKS, PREFERENCES } from '../app/service-tokens';
+import { firstValue } from '../lib/deferred';
 import { UnlockPinScreen } from './UnlockPinScreen';
 import { renderNavigator } from './testing/harness';
 import { registerScreenServices, type ScreenServices } from './testing/services';
@@ -70,6 +74,45 @@ describe('PIN screen over a faulty store', () => {
     expect(dots()).toBe('Введено цифр: 0 из 4');
     expect(navigator.routes.map((r) => r.name)).toEqual(['/', 'load_key']);
     expect(disk.entries.get(PIN_FAILED_COUNT_KEY)).toBe('3');
+    log.mockRestore();
+  });
+
+  it('tries no PIN without a service its counter needs, and says so', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const unlock = vi.spyOn(services.registry, 'unlockKey');
+    // the app's registration less the server settings
+    const partial = new ServiceInjector();
+    await firstValue(
+      partial.register([
+        safeProvider({ provide: KEY_SERVICE, useValue: services.registry }),
+        safeProvider({ provide: PREFERENCES, useValue: services.preferences }),
+        safeProvider({ provide: CANCEL_EVENTS, useValue: services.events }),
+        safeProvider({ provide: LOCKS, useValue: services.platform.locks }),
+        safeProvider({ provide: CLOCK, useValue: services.platform.clock }),
+        safeProvider({ provide: HAPTICS, useValue: services.platform.haptics }),
+      ]),
+    );
+    const navigator = renderNavigator(
+      {
+        '/': () => null,
+        sign: () => <p>signing screen</p>,
+        load_key: () => (
+          <ServicesContext.Provider value={partial}>
+            <UnlockPinScreen />
+          </ServicesContext.Provider>
+        ),
+      },
+      '/',
+      true,
+    );
+    act(() => void navigator.push('load_key', { authKeyId: 'AB'.repeat(20), packageId: 'p1' }));
+    await screen.findByText('Зарплатный');
+    pin('2468');
+    await waitFor(() => expect(message()).toBe('Не удалось сохранить попытку ввода.\nПовторите позже.'));
+    expect(unlock).not.toHaveBeenCalled();
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/', 'load_key']);
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^pin counter Error/));
+    unlock.mockRestore();
     log.mockRestore();
   });
 });
