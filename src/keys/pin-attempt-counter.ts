@@ -10,7 +10,6 @@
 import { describeError } from '../lib/describe-error';
 import { systemClock, type Clock } from '../lib/clock';
 import { logger } from '../lib/log';
-import type { StoredValue } from '../lib/key-value-store';
 import type { ServerSettings } from '../net/server-settings';
 import type { NamedLocks } from '../platform/locks';
 import type { PreferenceStore } from './preference-store';
@@ -199,15 +198,8 @@ export class PinAttemptCounter {
     // the PIN will not be tried: where one side took the count, it is taken back, so that a storage fault
     // does not use up attempts
     this.log('pin counter not stored');
-    await Promise.all(before.map(([key, value]) => this.restore(key, value)));
+    await Promise.all(before.map(([key, value]) => this.preferences.restore(key, value)));
     return undefined;
-  }
-
-  private restore(key: string, value: StoredValue | undefined): Promise<boolean> {
-    if (value === undefined) return this.preferences.remove(key);
-    if (typeof value === 'number') return this.preferences.setInt(key, value);
-    if (typeof value === 'string') return this.preferences.setString(key, value);
-    return this.preferences.setBool(key, value);
   }
 
   /**

@@ -40,6 +40,11 @@ export class PreferenceStore extends CachedStore {
     return this.cache.get(key);
   }
 
+  /** Puts back a value as it was read, of whatever stored type; undefined removes the key. */
+  restore(key: string, value: StoredValue | undefined): Promise<boolean> {
+    return value === undefined ? this.remove(key) : this.put(key, value);
+  }
+
   /** Drops the key at once; the result is false when the platform delete failed (never an error). */
   remove(key: string): Promise<boolean> {
     this.cache.delete(key);
