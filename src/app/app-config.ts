@@ -1,12 +1,15 @@
 // The shared, mutable record of server addresses and identifiers. Values are build-time Vite settings
 // with defaults; `serverUrl` follows demo mode, `productionServerUrl` is where leaving demo mode goes back to.
 import type { KeyValueStore } from '../lib/key-value-store';
-import { IS_DEMO } from './demo-service';
 
 export const DEFAULT_APP_ID = '7C09F3B6D2A58E41C6B07D93F2E5A81C04B96D3E7F2A15C8D60B94E3A7F1C258';
 export const DEFAULT_DEMO_LOGIN = 'fzizkwqc';
 export const DEFAULT_DEMO_PASSWORD = '3857';
 export const DEMO_PATH = '/demo';
+/** Plain setting: true while demo mode is on; `AppConfig` reads it at start. */
+export const IS_DEMO = 'isDemo';
+/** Plain setting: set after the first real login; only hides the switch-off button. */
+export const DISABLED_DEMO = 'disabledDemo';
 
 export interface AppSettings {
   serverUrl: string;

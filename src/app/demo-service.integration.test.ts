@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBankServer, type RunningBankServer } from '../../server/bank-server';
-import { AppConfig } from './app-config';
+import { AppConfig, IS_DEMO } from './app-config';
 import { ServiceInjector } from './injector';
 import { registrationBatch } from './registration';
 import { KeyRegistry } from '../keys/key-registry';
@@ -11,7 +11,7 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { MemoryPreferences as MemoryPreferencesBackend, MemorySecureStorage } from '../platform/memory/storage';
 import { nodeHttpEngine } from '../platform/node/node-http';
 import type { KeyValueStore, StoredValue } from '../lib/key-value-store';
-import { DEMO_KEY_NAME, DemoService, IS_DEMO, type DemoServices } from './demo-service';
+import { DEMO_KEY_NAME, DemoService, type DemoServices } from './demo-service';
 import { settle } from '../lib/settle.test-support';
 
 const PRODUCTION = 'https://bank.test';

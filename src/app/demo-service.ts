@@ -3,12 +3,9 @@ import type { KeyValueStore } from '../lib/key-value-store';
 import type { Subscription } from 'rxjs';
 import { deferred, type Deferred } from '../lib/deferred';
 import { logFailure } from '../lib/log';
+import { IS_DEMO } from './app-config';
 
 export const DEMO_KEY_NAME = 'ofctyge';
-/** Plain setting: true while demo mode is on; `AppConfig` reads it at start. */
-export const IS_DEMO = 'isDemo';
-/** Plain setting: set after the first real login; only hides the switch-off button. */
-export const DISABLED_DEMO = 'disabledDemo';
 
 interface DemoAccountLike {
   login: string;

@@ -10,12 +10,16 @@ import { PendingPushStore } from '../push/pending-push-store';
 import { PreferenceStore } from '../keys/preference-store';
 import { SecureStore } from '../keys/secure-store';
 import type { Platform } from '../platform/platform';
+import { returnToCaller } from './bridges';
 import { DemoService } from './demo-service';
+import { preloadSigningRoad } from './preload';
 import { AppConfig } from './app-config';
 import { EventBus } from './event-bus';
 import { OptionalDependency, safeProvider, type Provider, type ServiceInjector } from './injector';
 import { NavigatorHolder } from './navigator-holder';
 import {
+  CALLER_RETURN,
+  ROAD_PRELOAD,
   APP_CONFIG,
   CANCEL_EVENTS,
   CLOCK,
@@ -90,6 +94,8 @@ export function registrationBatch(platform: Platform, holder: NavigatorHolder | 
     safeProvider({ provide: PREFERENCES, deps: [PreferenceStore], useFactory: (preferences) => preferences }),
     safeProvider({ provide: SERVER_SETTINGS, deps: [ServerSettings], useFactory: (settings) => settings }),
     safeProvider({ provide: APP_CONFIG, deps: [AppConfig], useFactory: (config) => config }),
+    safeProvider({ provide: CALLER_RETURN, useValue: { returnToCaller } }),
+    safeProvider({ provide: ROAD_PRELOAD, useValue: { preloadSigningRoad } }),
     safeProvider({ provide: HAPTICS, useValue: platform.haptics }),
     safeProvider({ provide: LOCKS, useValue: platform.locks }),
     safeProvider({ provide: CLOCK, useValue: platform.clock }),

@@ -11,6 +11,7 @@ import type { NamedLocks } from '../platform/locks';
 import type { AppConfig } from './app-config';
 import type { CancelRequest } from '../push/push-request';
 import { InjectionToken } from './injector';
+import type { Navigator } from './navigator';
 
 /** The package calls a screen makes itself, outside the key registry. */
 export interface PackageApi {
@@ -23,6 +24,16 @@ export interface DemoControl {
   switchOff(): void;
 }
 
+/** The way out of an operation: to the key list, then back to the calling app or the background. */
+export interface CallerReturn {
+  returnToCaller(navigator: Navigator | undefined): Promise<void>;
+}
+
+/** Loads the signing road's code while the page is idle, so the PIN screen opens at once. */
+export interface RoadPreload {
+  preloadSigningRoad(navigator: Pick<Navigator, 'prepare'>): void;
+}
+
 /** Withdrawn requests, as the event bus announces them. */
 export interface CancelEvents {
   readonly cancels: Observable<CancelRequest>;
@@ -31,6 +42,8 @@ export interface CancelEvents {
 export const KEY_SERVICE = new InjectionToken<KeyService>('KeyService');
 export const PACKAGE_API = new InjectionToken<PackageApi>('PackageApi');
 export const DEMO_CONTROL = new InjectionToken<DemoControl>('DemoControl');
+export const CALLER_RETURN = new InjectionToken<CallerReturn>('CallerReturn');
+export const ROAD_PRELOAD = new InjectionToken<RoadPreload>('RoadPreload');
 export const CANCEL_EVENTS = new InjectionToken<CancelEvents>('CancelEvents');
 // the plain settings, server settings and configuration are data stores with no fakes: their own classes
 export const PREFERENCES = new InjectionToken<PreferenceStore>('Preferences');

@@ -28,7 +28,7 @@ import { NO_KEYS_TEXT } from '../screens/KeyListScreen';
 import * as tokens from './service-tokens';
 
 // every token screens read, in the order registration.ts provides them
-const SCREEN_TOKENS = [tokens.KEY_SERVICE, tokens.PACKAGE_API, tokens.DEMO_CONTROL, tokens.CANCEL_EVENTS, tokens.PREFERENCES, tokens.SERVER_SETTINGS, tokens.APP_CONFIG, tokens.HAPTICS, tokens.LOCKS, tokens.CLOCK, tokens.DEVICE];
+const SCREEN_TOKENS = [tokens.KEY_SERVICE, tokens.PACKAGE_API, tokens.DEMO_CONTROL, tokens.CANCEL_EVENTS, tokens.PREFERENCES, tokens.SERVER_SETTINGS, tokens.APP_CONFIG, tokens.CALLER_RETURN, tokens.ROAD_PRELOAD, tokens.HAPTICS, tokens.LOCKS, tokens.CLOCK, tokens.DEVICE];
 
 afterEach(() => {
   cleanup();

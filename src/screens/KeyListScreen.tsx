@@ -5,13 +5,12 @@ import { useRef, useState, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
 import { useService, useStart } from '../app/hooks';
-import { preloadSigningRoad } from '../app/preload';
 import { useNavigator } from '../app/navigator-view';
 import { usePageArgs, useSetPageTitle, useTitleListener } from '../app/page-shell';
 import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../app/route-names';
 import type { KeyRecord } from '../keys/key-registry';
 import type { KeyService } from '../keys/key-service';
-import { KEY_SERVICE } from '../app/service-tokens';
+import { KEY_SERVICE, ROAD_PRELOAD } from '../app/service-tokens';
 import { VersionLabel } from './VersionLabel';
 import { AddIcon, EditIcon } from './widgets/icons';
 import { logFailure } from '../lib/log';
@@ -89,6 +88,7 @@ export function KeyListScreen() {
   const navigator = useNavigator();
   const args = usePageArgs();
   const keyService = useService(KEY_SERVICE);
+  const preload = useService(ROAD_PRELOAD);
   const registry = useRef<KeyService | undefined>(undefined);
   // the registry holds the list in memory: the screen's first frame shows it instead of an empty body
   const [shown] = useState(() => (args.key === NO_KEYS ? undefined : keysNow(keyService.get())));
@@ -104,7 +104,7 @@ export function KeyListScreen() {
   };
 
   // once the screen is drawn with its title, the code a push will need loads in the background
-  useTitleListener(() => preloadSigningRoad(navigator));
+  useTitleListener(() => preload.get()?.preloadSigningRoad(navigator));
 
   useStart(async () => {
     setTitle(KEY_LIST_TITLE);

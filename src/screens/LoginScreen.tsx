@@ -2,7 +2,7 @@
 // KeyRegistry, then enrolment or the no-key list. Typing the demo login fills in the demo password; "Вход"
 // with it goes to the demo branch (`runDemoIssuance`), which never looks at the password.
 import { useEffect, useRef, useState } from 'react';
-import type { AppConfig } from '../app/app-config';
+import { DISABLED_DEMO, IS_DEMO, type AppConfig } from '../app/app-config';
 import { useService, useStart } from '../app/hooks';
 import { APP_CONFIG, DEMO_CONTROL, KEY_SERVICE, PREFERENCES, type DemoControl } from '../app/service-tokens';
 import type { Navigator } from '../app/navigator';
@@ -12,7 +12,6 @@ import { MissingPushTokenError } from '../keys/key-registry';
 import type { PreferenceStore } from '../keys/preference-store';
 import { firstValue } from '../lib/deferred';
 import { firstServerMessage, isServerErrorList, NGINX_ERROR_MESSAGE, type ServerError } from '../net/server-error';
-import { DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
 import { PUSH_TITLE } from '../push/pending-push-store';
 import { ErrorArea } from './widgets/ErrorArea';
 import { FieldValue } from './widgets/field-value';

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import DialogContent from '@mui/material/DialogContent';
 import { firstValue } from '../lib/deferred';
-import { useService, useStart } from '../app/hooks';
+import { useReturnToCaller, useService, useStart } from '../app/hooks';
 import { CANCEL_EVENTS, INTERNAL_ERROR_TEXT, KEY_SERVICE, PACKAGE_API } from '../app/service-tokens';
 import { useBackHandler, useNavigator } from '../app/navigator-view';
 import type { Navigator } from '../app/navigator';
@@ -18,7 +18,6 @@ import { usePageArgs, useSetPageTitle } from '../app/page-shell';
 import { ROUTE_LOAD_KEY, readPushRouteArgs } from '../app/route-names';
 import { useStyle } from '../app/style-registry';
 import { ButtonRowStyle, CaptionStyle } from '../app/styles';
-import { returnToCaller } from '../app/bridges';
 import { firstServerMessage } from '../net/server-error';
 import { FormButton } from './widgets/FormButton';
 import { openConfirmDialog } from './widgets/ConfirmDialog';
@@ -176,6 +175,7 @@ export function SigningScreen() {
   const packageApi = useService(PACKAGE_API);
   const keys = useService(KEY_SERVICE);
   const cancelEvents = useService(CANCEL_EVENTS);
+  const returnToCaller = useReturnToCaller(navigator);
   const args = usePageArgs();
   const [view, setView] = useState<View>({ kind: 'loading' });
   // opened without the ids (never by the app itself), the fetch of an empty id fails as a failed load
@@ -192,7 +192,7 @@ export function SigningScreen() {
   /** Hands control back once; outcomes that arrive after the screen has gone change nothing. */
   const leave = () => {
     if (!step('leave')) return;
-    void returnToCaller(navigator).catch(logFailure('returnToCaller'));
+    returnToCaller();
   };
 
   const cancelDocument = () => {

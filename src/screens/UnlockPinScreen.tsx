@@ -3,15 +3,13 @@
 // counted by the PinAttemptCounter, and without one no PIN is tried; a withdrawal of this package leaves
 // through returnToCaller.
 import { useEffect, useRef, useState } from 'react';
-import { returnToCaller } from '../app/bridges';
-import { useService, useStart } from '../app/hooks';
-import { preloadSigningRoad } from '../app/preload';
+import { useReturnToCaller, useService, useStart } from '../app/hooks';
 import { useNavigator, useRoute } from '../app/navigator-view';
 import { useSetPageTitle } from '../app/page-shell';
 import { ROUTE_SIGN, readPushRouteArgs } from '../app/route-names';
 import type { KeyRecord } from '../keys/key-registry';
 import type { KeyService } from '../keys/key-service';
-import { CANCEL_EVENTS, CLOCK, KEY_SERVICE, LOCKS, PREFERENCES, SERVER_SETTINGS } from '../app/service-tokens';
+import { CANCEL_EVENTS, CLOCK, KEY_SERVICE, LOCKS, PREFERENCES, ROAD_PRELOAD, SERVER_SETTINGS } from '../app/service-tokens';
 import { ATTEMPT_NOT_STORED_MESSAGE, PinAttemptCounter } from '../keys/pin-attempt-counter';
 import { ENTER_PIN_TEXT, PinCaption } from './PinCaption';
 import { PinPad } from './PinPad';
@@ -40,6 +38,8 @@ export function UnlockPinScreen() {
   const locks = useService(LOCKS);
   const clock = useService(CLOCK);
   const cancelEvents = useService(CANCEL_EVENTS);
+  const preload = useService(ROAD_PRELOAD);
+  const returnToCaller = useReturnToCaller(navigator);
   // opened by a push: the request's ids, read as the signing screen reads them
   const pushArgs = readPushRouteArgs(route.args);
   const packageId = pushArgs?.packageId;
@@ -67,7 +67,7 @@ export function UnlockPinScreen() {
     keyRecord.current = keys.get()?.findKey(keyHash) ?? Promise.resolve(undefined);
     setCaption((await keyRecord.current)?.name);
     // opened by a push at start, this is the first screen: the key operations and the signing screen load meanwhile
-    preloadSigningRoad(navigator);
+    preload.get()?.preloadSigningRoad(navigator);
   });
 
   useEffect(() => {
@@ -75,10 +75,10 @@ export function UnlockPinScreen() {
     const subscription = cancelEvents.get()?.cancels.subscribe((cancel) => {
       if (cancel.packageId !== packageId || leaving.current) return;
       leaving.current = true;
-      returnToCaller(navigator).catch(logFailure('returnToCaller'));
+      returnToCaller();
     });
     return () => subscription?.unsubscribe();
-  }, [navigator, packageId, cancelEvents]);
+  }, [packageId, cancelEvents, returnToCaller]);
 
   const checkPin = async (pin: string) => {
     checking.current = true;

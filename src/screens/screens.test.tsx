@@ -14,7 +14,7 @@ import { HttpConnectionError } from '../platform/http';
 import { noAppError } from '../platform/push';
 import type { MemoryMethodChannel } from '../platform/memory/channels';
 import { AddKeyScreen } from './AddKeyScreen';
-import { DISABLED_DEMO, IS_DEMO } from '../app/demo-service';
+import { DISABLED_DEMO, IS_DEMO } from '../app/app-config';
 import { KeyListScreen } from './KeyListScreen';
 import { KeyNameScreen } from './KeyNameScreen';
 import { LoginScreen, loginErrorMessage } from './LoginScreen';

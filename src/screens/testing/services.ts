@@ -2,9 +2,11 @@
 // and activation as the test scripts them, over the real plain-settings store, event bus and settings.
 import { Subject } from 'rxjs';
 import { AppConfig, appSettings } from '../../app/app-config';
+import { returnToCaller } from '../../app/bridges';
 import { EventBus } from '../../app/event-bus';
+import { preloadSigningRoad } from '../../app/preload';
 import { injector, safeProvider } from '../../app/injector';
-import { APP_CONFIG, CANCEL_EVENTS, CLOCK, DEVICE, HAPTICS, KEY_SERVICE, LOCKS, PREFERENCES, SERVER_SETTINGS } from '../../app/service-tokens';
+import { APP_CONFIG, CALLER_RETURN, CANCEL_EVENTS, CLOCK, DEVICE, HAPTICS, KEY_SERVICE, LOCKS, PREFERENCES, ROAD_PRELOAD, SERVER_SETTINGS } from '../../app/service-tokens';
 import type { KeyService } from '../../keys/key-service';
 import type { Navigator } from '../../app/navigator';
 import { NavigatorHolder } from '../../app/navigator-holder';
@@ -124,6 +126,8 @@ export async function registerScreenServices(options: { platform?: Platform; pre
       safeProvider({ provide: APP_CONFIG, useValue: new AppConfig(appSettings({}, 'http://bank.test')) }),
       safeProvider({ provide: KEY_SERVICE, useValue: registry }),
       safeProvider({ provide: SERVER_SETTINGS, useValue: settings }),
+      safeProvider({ provide: CALLER_RETURN, useValue: { returnToCaller } }),
+      safeProvider({ provide: ROAD_PRELOAD, useValue: { preloadSigningRoad } }),
       safeProvider({ provide: HAPTICS, useValue: platform.haptics }),
       safeProvider({ provide: LOCKS, useValue: platform.locks }),
       safeProvider({ provide: CLOCK, useValue: platform.clock }),
