@@ -4,32 +4,30 @@ import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Layers, bottom to top: lib, platform, net, keys, push, then screens and app. Nothing imports upwards,
-// and only src/platform/native touches the Capacitor plugins.
+// Layers, bottom to top: lib, platform, net, keys, push, ui (the framework screens are drawn with),
+// screens, and app (the composition root). Nothing imports upwards, and only src/platform/native touches
+// the Capacitor plugins.
 const layer = (target, from) => ({ target, from, message: `${target} must not import from ${from}` });
+const layers = ['src/lib', 'src/platform', 'src/net', 'src/keys', 'src/push', 'src/ui', 'src/screens', 'src/app'];
 const upward = [
-  ...['src/platform', 'src/net', 'src/keys', 'src/push', 'src/screens', 'src/app'].map((f) => layer('src/lib', f)),
-  ...['src/net', 'src/keys', 'src/push', 'src/screens', 'src/app'].map((f) => layer('src/platform', f)),
-  ...['src/keys', 'src/push', 'src/screens', 'src/app'].map((f) => layer('src/net', f)),
-  ...['src/push', 'src/screens', 'src/app'].map((f) => layer('src/keys', f)),
-  ...['src/screens', 'src/app'].map((f) => layer('src/push', f)),
+  ...layers.flatMap((target, i) => layers.slice(i + 1).map((above) => layer(target, above))),
   layer('server', 'src'),
 ];
 
-// Logic reaches the phone and browser forms only through the src/platform interfaces: the program entry
-// chooses the form, and the forms may share code among themselves.
-const concreteForms = ['src/platform/native', 'src/platform/web'].map((from) => ({
+// Logic reaches the phone and browser implementations only through the src/platform interfaces: the
+// program entry chooses the implementation, and the implementations may share code among themselves.
+const concreteImplementations = ['src/platform/native', 'src/platform/web'].map((from) => ({
   target: 'src',
   from,
-  message: `only the program entry chooses a platform form; use the src/platform interfaces, not ${from}`,
+  message: `only the program entry chooses a platform implementation; use the src/platform interfaces, not ${from}`,
 }));
-const formFiles = ['src/main.tsx', 'src/platform/native/**', 'src/platform/web/**'];
+const implementationFiles = ['src/main.tsx', 'src/platform/native/**', 'src/platform/web/**'];
 
 // The local bank is the app's independent peer: only integration tests start it.
 const bankServer = { target: 'src', from: 'server', message: 'only *.integration.test.ts files may start the local bank' };
 const integrationTests = ['src/**/*.integration.test.ts'];
 
-// Tests put layers and forms together as they need; they still start the local bank only as integration tests.
+// Tests put layers and implementations together as they need; they still start the local bank only as integration tests.
 const testFiles = ['**/*.test.{ts,tsx}', '**/*.test-support.ts', 'src/screens/testing/**'];
 
 const pluginImports = {
@@ -57,7 +55,7 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
     },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [...upward, ...concreteForms, bankServer] }],
+      'import-x/no-restricted-paths': ['error', { zones: [...upward, ...concreteImplementations, bankServer] }],
       'no-restricted-imports': ['error', pluginImports],
       ...reactHooks.configs.flat.recommended.rules,
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -84,21 +82,21 @@ export default tseslint.config(
     files: ['src/lib/log.ts'],
     rules: { 'no-console': 'off' },
   },
-  // Screens and widgets reach services one way, useService over the injector (src/app/hooks.ts), so that
+  // Screens and widgets reach services one way, useService over the injector (src/ui/hooks.ts), so that
   // a test's fakes, typed to the same tokens, are what the screen sees.
   {
-    files: ['src/screens/**'],
+    files: ['src/screens/**', 'src/ui/widgets/**'],
     ignores: testFiles,
     rules: {
       'no-restricted-syntax': [
         'error',
-        { selector: "ImportSpecifier[imported.name='injector']", message: 'Screens read services through useService (src/app/hooks.ts).' },
+        { selector: "ImportSpecifier[imported.name='injector']", message: 'Screens read services through useService (src/ui/hooks.ts).' },
         { selector: "ImportSpecifier[imported.name='platform']", message: 'Screens read platform pieces through useService and their tokens.' },
       ],
     },
   },
   {
-    files: formFiles,
+    files: implementationFiles,
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...upward, bankServer] }] },
   },
   {

@@ -17,8 +17,8 @@ import {
   startChannelPayload,
   urlOpenOptions,
 } from './bridges';
-import { Navigator } from './navigator';
-import { PageRouter } from './page-router';
+import { Navigator } from '../ui/navigator';
+import { PageRouter } from '../ui/page-router';
 import { routeTable } from './routes';
 
 const newNavigator = () => new Navigator(new PageRouter(routeTable));

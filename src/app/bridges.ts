@@ -8,10 +8,10 @@ import { PreferenceStore } from '../keys/preference-store';
 import { PlatformChannelError, type MethodChannel, type UrlOpenOptions, type UrlOpener } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
 import { platform } from '../platform/platform';
-import { openProgressDialog } from '../screens/widgets/ProgressDialog';
-import { injector } from './injector';
-import type { DialogHandle, Navigator } from './navigator';
-import { ROUTE_LIST } from './route-names';
+import { openProgressDialog } from '../ui/widgets/ProgressDialog';
+import { injector } from '../ui/injector';
+import type { DialogHandle, Navigator } from '../ui/navigator';
+import { ROUTE_LIST } from '../ui/route-names';
 import { MOVE_TO_BACKGROUND, START_ORLAK } from '../platform/channel-names';
 import { logFailure, logger } from '../lib/log';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryLifecycle } from '../platform/memory/lifecycle';
 import type { LifecycleState } from '../platform/app-bridge';
-import { AppConfig, appSettings, DEFAULT_APP_ID } from './app-config';
+import { AppConfig, appSettings, DEFAULT_APP_ID } from '../net/app-config';
 import { EventBus, RECENT_CANCELS } from './event-bus';
 import { LifecycleObserver } from './lifecycle-observer';
-import { AppLocalizationsDelegate, parseLocaleTag, resolveLocale } from './localization';
+import { AppLocalizationsDelegate, parseLocaleTag, resolveLocale } from '../ui/localization';
 
 describe('locale resolution', () => {
   const cases: Array<[string | undefined, string]> = [

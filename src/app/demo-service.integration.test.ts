@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBankServer, type RunningBankServer } from '../../server/bank-server';
-import { AppConfig, IS_DEMO } from './app-config';
-import { ServiceInjector } from './injector';
+import { AppConfig, IS_DEMO } from '../net/app-config';
+import { ServiceInjector } from '../ui/injector';
 import { registrationBatch } from './registration';
 import { KeyRegistry } from '../keys/key-registry';
 import { deferred, firstValue, type Deferred } from '../lib/deferred';

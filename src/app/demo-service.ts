@@ -3,7 +3,7 @@ import type { KeyValueStore } from '../lib/key-value-store';
 import type { Subscription } from 'rxjs';
 import { deferred, type Deferred } from '../lib/deferred';
 import { logFailure } from '../lib/log';
-import { IS_DEMO } from './app-config';
+import { IS_DEMO } from '../net/app-config';
 
 export const DEMO_KEY_NAME = 'ofctyge';
 

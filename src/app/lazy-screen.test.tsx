@@ -3,9 +3,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { Navigator } from './navigator';
-import { NavigatorView } from './navigator-view';
-import { PageRouter, type RouteEntry } from './page-router';
+import { Navigator } from '../ui/navigator';
+import { NavigatorView } from '../ui/navigator-view';
+import { PageRouter, type RouteEntry } from '../ui/page-router';
 import { lazyScreen } from './routes';
 
 function Counter({ label }: { label: string }) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from './navigator';
-import { PageRouter } from './page-router';
-import { ROUTE_PATTERNS } from './route-names';
+import { Navigator } from '../ui/navigator';
+import { PageRouter } from '../ui/page-router';
+import { ROUTE_PATTERNS } from '../ui/route-names';
 import { routeTable } from './routes';
 
 const router = new PageRouter(routeTable);

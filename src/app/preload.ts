@@ -5,11 +5,11 @@
 import { createElement, type ReactNode } from 'react';
 import { loadKeyCrypto } from '../keys/key-registry';
 import { warmXmlReader } from '../net/api-client';
-import { afterFrame, whenIdle } from './frame-timing';
-import type { Navigator } from './navigator';
-import { preloadDialogLayer } from './navigator-view';
-import { preloadProgressDialog } from '../screens/widgets/ProgressDialog';
-import { ROUTE_LOAD_KEY, ROUTE_SIGN } from './route-names';
+import { afterFrame, whenIdle } from '../ui/frame-timing';
+import type { Navigator } from '../ui/navigator';
+import { preloadDialogLayer } from '../ui/navigator-view';
+import { preloadProgressDialog } from '../ui/widgets/ProgressDialog';
+import { ROUTE_LOAD_KEY, ROUTE_SIGN } from '../ui/route-names';
 import { logFailure } from '../lib/log';
 
 let scheduled = false;
@@ -71,7 +71,7 @@ async function warmPinPad(): Promise<void> {
 /** the signing screen's two buttons, in each state they are first shown in */
 async function warmSigningButtons(): Promise<void> {
   if (!warmUp) return;
-  const { FormButton } = await import('../screens/widgets/FormButton');
+  const { FormButton } = await import('../ui/widgets/FormButton');
   whenIdle(() =>
     warmUp?.(
       createElement(

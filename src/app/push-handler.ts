@@ -18,10 +18,10 @@ import { startChannelPayload } from './bridges';
 import { registrationBatch } from './registration';
 import type { StartUpPushSteps } from './startup';
 import { EventBus } from './event-bus';
-import { ServiceInjector } from './injector';
-import { NavigatorHolder } from './navigator-holder';
-import type { Navigator } from './navigator';
-import { ROUTE_LOAD_KEY, ROUTE_SIGN, type PushRouteArgs } from './route-names';
+import { ServiceInjector } from '../ui/injector';
+import { NavigatorHolder } from '../ui/navigator-holder';
+import type { Navigator } from '../ui/navigator';
+import { ROUTE_LOAD_KEY, ROUTE_SIGN, type PushRouteArgs } from '../ui/route-names';
 import { logFailure, writeLog, type Log } from '../lib/log';
 
 /** How long start-up waits for the answer to a launch message. */

@@ -13,10 +13,10 @@ import type { Platform } from '../platform/platform';
 import { returnToCaller } from './bridges';
 import { DemoService } from './demo-service';
 import { preloadSigningRoad } from './preload';
-import { AppConfig } from './app-config';
+import { AppConfig } from '../net/app-config';
 import { EventBus } from './event-bus';
-import { OptionalDependency, safeProvider, type Provider, type ServiceInjector } from './injector';
-import { NavigatorHolder } from './navigator-holder';
+import { OptionalDependency, safeProvider, type Provider, type ServiceInjector } from '../ui/injector';
+import { NavigatorHolder } from '../ui/navigator-holder';
 import {
   CALLER_RETURN,
   ROAD_PRELOAD,
@@ -31,7 +31,7 @@ import {
   PACKAGE_API,
   PREFERENCES,
   SERVER_SETTINGS,
-} from './service-tokens';
+} from '../ui/service-tokens';
 
 function positiveNumber(value: unknown): number | undefined {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;

@@ -8,13 +8,13 @@ import { setPlatform } from '../platform/platform';
 import { SecureStore } from '../keys/secure-store';
 import { withStyles } from '../screens/testing/harness';
 import { EventBus } from './event-bus';
-import { injector } from './injector';
-import { Navigator } from './navigator';
-import { NavigatorHolder } from './navigator-holder';
-import { NavigatorView } from './navigator-view';
-import { PageRouter } from './page-router';
+import { injector } from '../ui/injector';
+import { Navigator } from '../ui/navigator';
+import { NavigatorHolder } from '../ui/navigator-holder';
+import { NavigatorView } from '../ui/navigator-view';
+import { PageRouter } from '../ui/page-router';
 import { registrationBatch } from './registration';
-import { ROUTE_LOAD_KEY, ROUTE_SIGN, type RouteName } from './route-names';
+import { ROUTE_LOAD_KEY, ROUTE_SIGN, type RouteName } from '../ui/route-names';
 import { routeTable } from './routes';
 
 /** Each screen module loads only when its gate opens, as a chunk fetched over a slow network would. */

@@ -3,10 +3,10 @@
 // screen on a customer's road loads it first (Navigator.prepare), so that React never holds the page back
 // behind an empty fallback; opened before its code is there, a screen still shows once it has loaded.
 import type { ComponentType, ReactNode } from 'react';
-import { lazyComponent } from './lazy-component';
+import { lazyComponent } from '../ui/lazy-component';
 import { KeyListScreen } from '../screens/KeyListScreen';
-import { pageFrame } from './page-frame';
-import type { RouteEntry } from './page-router';
+import { pageFrame } from '../ui/page-frame';
+import type { RouteEntry } from '../ui/page-router';
 import {
   ROUTE_ADD_NEW,
   ROUTE_ENTER_NAME,
@@ -17,8 +17,8 @@ import {
   ROUTE_SIGN,
   ROUTE_START,
   type RoutePattern,
-} from './route-names';
-import { StartPage } from './start-page';
+} from '../ui/route-names';
+import { StartPage } from '../ui/start-page';
 
 export interface LazyScreen {
   build: () => ReactNode;

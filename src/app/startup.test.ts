@@ -6,10 +6,10 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { MemoryDeepLinkSource } from '../platform/memory/links';
 import { MemoryPreferences } from '../platform/memory/storage';
 import { CALLER_RECORD_KEY } from './bridges';
-import { Provider, ServiceInjector } from './injector';
-import { Navigator } from './navigator';
-import { NavigatorHolder } from './navigator-holder';
-import { PageRouter } from './page-router';
+import { Provider, ServiceInjector } from '../ui/injector';
+import { Navigator } from '../ui/navigator';
+import { NavigatorHolder } from '../ui/navigator-holder';
+import { PageRouter } from '../ui/page-router';
 import { routeTable } from './routes';
 import { startUp, type StartUpPushSteps } from './startup';
 

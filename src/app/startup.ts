@@ -4,9 +4,9 @@
 import { PreferenceStore } from '../keys/preference-store';
 import type { Platform } from '../platform/platform';
 import { createDeepLinkHandler, CALLER_RECORD_KEY, LinkWaitDialog, linkWaitMs, recordCaller } from './bridges';
-import type { ServiceInjector } from './injector';
-import { NavigatorHolder } from './navigator-holder';
-import { ROUTE_LIST } from './route-names';
+import type { ServiceInjector } from '../ui/injector';
+import { NavigatorHolder } from '../ui/navigator-holder';
+import { ROUTE_LIST } from '../ui/route-names';
 import { logFailure } from '../lib/log';
 
 /** The push steps of start-up, in the places the sequence gives them. */

@@ -1,5 +1,5 @@
 // Named exclusive locks: a step that must not overlap the same step elsewhere in the installation (the
-// wrong-PIN count is read, raised and stored, and the PIN tried, by one page at a time). The browser's form
+// wrong-PIN count is read, raised and stored, and the PIN tried, by one page at a time). The browser's implementation
 // spans every tab and window of the origin; a phone has one web view, so one process is the installation.
 import { SerialQueue } from '../lib/serial-queue';
 

@@ -34,7 +34,7 @@ export interface Platform {
   };
 }
 
-/** What the program entry tells a platform form when it makes it. */
+/** What the program entry tells a platform implementation when it makes it. */
 export interface PlatformOptions {
   /** plain-settings keys whose writes must survive the app being killed once they resolve */
   durablePreferenceKeys?: readonly string[];

@@ -3,22 +3,22 @@
 // of the login form that cannot be used; backing out of the name or PIN screen ends the flow there.
 import { useState } from 'react';
 import { lastValueFrom } from 'rxjs';
-import { useService, useStart } from '../app/hooks';
-import { KEY_SERVICE } from '../app/service-tokens';
-import type { Navigator } from '../app/navigator';
-import { useNavigator } from '../app/navigator-view';
-import { usePageArgs, useSetPageTitle } from '../app/page-shell';
-import { ROUTE_ENTER_NAME, ROUTE_ENTER_PIN, ROUTE_LIST } from '../app/route-names';
+import { useService, useStart } from '../ui/hooks';
+import { KEY_SERVICE } from '../ui/service-tokens';
+import type { Navigator } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator-view';
+import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
+import { ROUTE_ENTER_NAME, ROUTE_ENTER_PIN, ROUTE_LIST } from '../ui/route-names';
 import type { KeyService } from '../keys/key-service';
 import { firstServerMessage, isServerErrorList } from '../net/server-error';
 import { LOGIN_TITLE } from './LoginScreen';
-import { ErrorArea } from './widgets/ErrorArea';
-import { FieldValue } from './widgets/field-value';
-import { FormButton } from './widgets/FormButton';
-import { FormColumn, FormGap, FormSpacer } from './widgets/FormColumn';
-import { FormField } from './widgets/FormField';
-import { openProgressDialog } from './widgets/ProgressDialog';
-import { showToast } from './widgets/toast';
+import { ErrorArea } from '../ui/widgets/ErrorArea';
+import { FieldValue } from '../ui/widgets/field-value';
+import { FormButton } from '../ui/widgets/FormButton';
+import { FormColumn, FormGap, FormSpacer } from '../ui/widgets/FormColumn';
+import { FormField } from '../ui/widgets/FormField';
+import { openProgressDialog } from '../ui/widgets/ProgressDialog';
+import { showToast } from '../ui/widgets/toast';
 import { logFailure } from '../lib/log';
 
 export const ACTIVATION_TEXT = 'Идет активация';

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { failWith, type Deferred } from '../lib/deferred';
-import { AppConfig, appSettings } from '../app/app-config';
-import { Navigator } from '../app/navigator';
-import { NavigatorView } from '../app/navigator-view';
-import { PageRouter, type RouteEntry } from '../app/page-router';
-import { ToastHost } from './widgets/toast';
+import { AppConfig, appSettings } from '../net/app-config';
+import { Navigator } from '../ui/navigator';
+import { NavigatorView } from '../ui/navigator-view';
+import { PageRouter, type RouteEntry } from '../ui/page-router';
+import { ToastHost } from '../ui/widgets/toast';
 import { DEMO_CONFIRM_MESSAGE, DEMO_DIALOG_TITLE, DemoDialog, runDemoBranch } from './DemoDialog';
 
 afterEach(cleanup);

@@ -6,12 +6,12 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { firstValue, type Deferred } from '../lib/deferred';
 import { firstServerMessage, isServerErrorList } from '../net/server-error';
-import type { AppConfig } from '../app/app-config';
-import type { DialogHandle, Navigator } from '../app/navigator';
+import type { AppConfig } from '../net/app-config';
+import type { DialogHandle, Navigator } from '../ui/navigator';
 import { PUSH_TITLE } from '../push/pending-push-store';
-import { openConfirmDialog } from './widgets/ConfirmDialog';
-import { openProgressDialog } from './widgets/ProgressDialog';
-import { showToast } from './widgets/toast';
+import { openConfirmDialog } from '../ui/widgets/ConfirmDialog';
+import { openProgressDialog } from '../ui/widgets/ProgressDialog';
+import { showToast } from '../ui/widgets/toast';
 import { logFailure } from '../lib/log';
 
 export const DEMO_DIALOG_TITLE = 'Демо ключ зарегистрирован.';

@@ -4,15 +4,15 @@
 import { useRef, useState, type CSSProperties } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Fab from '@mui/material/Fab';
-import { useService, useStart } from '../app/hooks';
-import { useNavigator } from '../app/navigator-view';
-import { usePageArgs, useSetPageTitle, useTitleListener } from '../app/page-shell';
-import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../app/route-names';
+import { useService, useStart } from '../ui/hooks';
+import { useNavigator } from '../ui/navigator-view';
+import { usePageArgs, useSetPageTitle, useTitleListener } from '../ui/page-shell';
+import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../ui/route-names';
 import type { KeyRecord } from '../keys/key-registry';
 import type { KeyService } from '../keys/key-service';
-import { KEY_SERVICE, ROAD_PRELOAD } from '../app/service-tokens';
+import { KEY_SERVICE, ROAD_PRELOAD } from '../ui/service-tokens';
 import { VersionLabel } from './VersionLabel';
-import { AddIcon, EditIcon } from './widgets/icons';
+import { AddIcon, EditIcon } from '../ui/widgets/icons';
 import { logFailure } from '../lib/log';
 
 export const KEY_LIST_TITLE = 'Ключи';

@@ -1,14 +1,14 @@
 // Asks for a key's name and closes with it (enrolment, and renaming from the key list with `mkeyName`).
 // The name is taken as typed: blanks count, nothing is trimmed.
 import { useState } from 'react';
-import { useStart } from '../app/hooks';
-import { useRoute } from '../app/navigator-view';
-import { usePageArgs, useSetPageTitle } from '../app/page-shell';
-import { ErrorArea } from './widgets/ErrorArea';
-import { FieldValue } from './widgets/field-value';
-import { FormButton } from './widgets/FormButton';
-import { FormColumn, FormGap, FormSpacer } from './widgets/FormColumn';
-import { FormField } from './widgets/FormField';
+import { useStart } from '../ui/hooks';
+import { useRoute } from '../ui/navigator-view';
+import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
+import { ErrorArea } from '../ui/widgets/ErrorArea';
+import { FieldValue } from '../ui/widgets/field-value';
+import { FormButton } from '../ui/widgets/FormButton';
+import { FormColumn, FormGap, FormSpacer } from '../ui/widgets/FormColumn';
+import { FormField } from '../ui/widgets/FormField';
 
 export const KEY_NAME_TITLE = 'Ввод наименования ключа';
 export const EMPTY_NAME_MESSAGE = 'Не заполнено наименование';

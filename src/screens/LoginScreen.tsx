@@ -2,24 +2,24 @@
 // KeyRegistry, then enrolment or the no-key list. Typing the demo login fills in the demo password; "Вход"
 // with it goes to the demo branch (`runDemoIssuance`), which never looks at the password.
 import { useEffect, useRef, useState } from 'react';
-import { DISABLED_DEMO, IS_DEMO, type AppConfig } from '../app/app-config';
-import { useService, useStart } from '../app/hooks';
-import { APP_CONFIG, DEMO_CONTROL, KEY_SERVICE, PREFERENCES, type DemoControl } from '../app/service-tokens';
-import type { Navigator } from '../app/navigator';
-import { useNavigator } from '../app/navigator-view';
-import { useSetPageTitle } from '../app/page-shell';
+import { DISABLED_DEMO, IS_DEMO, type AppConfig } from '../net/app-config';
+import { useService, useStart } from '../ui/hooks';
+import { APP_CONFIG, DEMO_CONTROL, KEY_SERVICE, PREFERENCES, type DemoControl } from '../ui/service-tokens';
+import type { Navigator } from '../ui/navigator';
+import { useNavigator } from '../ui/navigator-view';
+import { useSetPageTitle } from '../ui/page-shell';
 import { MissingPushTokenError } from '../keys/key-registry';
 import type { PreferenceStore } from '../keys/preference-store';
 import { firstValue } from '../lib/deferred';
 import { firstServerMessage, isServerErrorList, NGINX_ERROR_MESSAGE, type ServerError } from '../net/server-error';
 import { PUSH_TITLE } from '../push/pending-push-store';
-import { ErrorArea } from './widgets/ErrorArea';
-import { FieldValue } from './widgets/field-value';
-import { FormButton } from './widgets/FormButton';
-import { FormColumn, FormGap, FormSpacer } from './widgets/FormColumn';
-import { FocusHandle, FormField } from './widgets/FormField';
-import { openProgressDialog } from './widgets/ProgressDialog';
-import { showToast } from './widgets/toast';
+import { ErrorArea } from '../ui/widgets/ErrorArea';
+import { FieldValue } from '../ui/widgets/field-value';
+import { FormButton } from '../ui/widgets/FormButton';
+import { FormColumn, FormGap, FormSpacer } from '../ui/widgets/FormColumn';
+import { FocusHandle, FormField } from '../ui/widgets/FormField';
+import { openProgressDialog } from '../ui/widgets/ProgressDialog';
+import { showToast } from '../ui/widgets/toast';
 import { DEMO_ISSUE_FAILED, runDemoBranch, type DemoTexts } from './DemoDialog';
 import { logFailure } from '../lib/log';
 

@@ -1,9 +1,9 @@
 // Asks for a new key's PIN once and closes with it on the fourth digit (no second entry to confirm).
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import { useStart } from '../app/hooks';
-import { useRoute } from '../app/navigator-view';
-import { usePageArgs, useSetPageTitle } from '../app/page-shell';
+import { useStart } from '../ui/hooks';
+import { useRoute } from '../ui/navigator-view';
+import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
 import { ENTER_PIN_TEXT, PinCaption } from './PinCaption';
 import { PinPad } from './PinPad';
 

@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { PinPad } from './PinPad';
 import { withStyles } from './testing/harness';
-import { injector, safeProvider } from '../app/injector';
-import { HAPTICS } from '../app/service-tokens';
+import { injector, safeProvider } from '../ui/injector';
+import { HAPTICS } from '../ui/service-tokens';
 import { firstValue } from '../lib/deferred';
 import { MemoryHaptics } from '../platform/memory/haptics';
 

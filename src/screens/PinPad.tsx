@@ -2,11 +2,11 @@
 // is complete (its owner does); the owner's `value` wins whenever it differs from the pad's own text.
 import { useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useStyle } from '../app/style-registry';
-import { KeypadStyle } from '../app/styles';
-import { useService } from '../app/hooks';
-import { HAPTICS } from '../app/service-tokens';
-import { BackspaceIcon } from './widgets/icons';
+import { useStyle } from '../ui/style-registry';
+import { KeypadStyle } from '../ui/styles';
+import { useService } from '../ui/hooks';
+import { HAPTICS } from '../ui/service-tokens';
+import { BackspaceIcon } from '../ui/widgets/icons';
 
 export const DELETE_TOKEN = '<-';
 // The pad is drawn again on every key: its parts take plain inline styles, which cost nothing to prepare,

@@ -4,11 +4,11 @@ import { createHmac } from 'node:crypto';
 import { firstValue } from '../lib/deferred';
 import { base64Encode, hexLower, utf8Encode } from '../lib/encoding';
 import { EventBus } from '../app/event-bus';
-import { ServicesContext } from '../app/hooks';
-import { injector, ServiceInjector } from '../app/injector';
-import { INTERNAL_ERROR_TEXT, KEY_SERVICE, PACKAGE_API } from '../app/service-tokens';
-import type { Navigator } from '../app/navigator';
-import { NavigatorHolder } from '../app/navigator-holder';
+import { ServicesContext } from '../ui/hooks';
+import { injector, ServiceInjector } from '../ui/injector';
+import { INTERNAL_ERROR_TEXT, KEY_SERVICE, PACKAGE_API } from '../ui/service-tokens';
+import type { Navigator } from '../ui/navigator';
+import { NavigatorHolder } from '../ui/navigator-holder';
 import { registrationBatch } from '../app/registration';
 import { KeyRegistry } from '../keys/key-registry';
 import { sealKeyMaterial } from '../keys/key-protection';
@@ -19,7 +19,7 @@ import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { setPlatform, type Platform } from '../platform/platform';
 import { SigningScreen } from './SigningScreen';
 import { renderNavigator } from './testing/harness';
-import { useRoute } from '../app/navigator-view';
+import { useRoute } from '../ui/navigator-view';
 import type * as DocumentTextModule from './DocumentText';
 
 /** while set, every document text throws as it is drawn: the signing screen fails while drawing */

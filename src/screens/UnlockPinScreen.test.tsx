@@ -2,15 +2,15 @@
 // is not tried, the screen says why, and the pad is empty for the next PIN.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { Navigator } from '../app/navigator';
+import type { Navigator } from '../ui/navigator';
 import type { ManualClock } from '../lib/clock';
 import { loadKeyCrypto } from '../keys/key-registry';
 import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from '../keys/pin-attempt-counter';
 import { warmXmlReader } from '../net/api-client';
 import type { MemoryPreferences } from '../platform/memory/storage';
-import { ServicesContext } from '../app/hooks';
-import { safeProvider, ServiceInjector } from '../app/injector';
-import { CANCEL_EVENTS, CLOCK, HAPTICS, KEY_SERVICE, LOCKS, PREFERENCES } from '../app/service-tokens';
+import { ServicesContext } from '../ui/hooks';
+import { safeProvider, ServiceInjector } from '../ui/injector';
+import { CANCEL_EVENTS, CLOCK, HAPTICS, KEY_SERVICE, LOCKS, PREFERENCES } from '../ui/service-tokens';
 import { firstValue } from '../lib/deferred';
 import { UnlockPinScreen } from './UnlockPinScreen';
 import { renderNavigator } from './testing/harness';

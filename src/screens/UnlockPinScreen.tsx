@@ -3,18 +3,18 @@
 // counted by the PinAttemptCounter, and without one no PIN is tried; a withdrawal of this package leaves
 // through returnToCaller.
 import { useEffect, useRef, useState } from 'react';
-import { useReturnToCaller, useService, useStart } from '../app/hooks';
-import { useNavigator, useRoute } from '../app/navigator-view';
-import { useSetPageTitle } from '../app/page-shell';
-import { ROUTE_SIGN, readPushRouteArgs } from '../app/route-names';
+import { useReturnToCaller, useService, useStart } from '../ui/hooks';
+import { useNavigator, useRoute } from '../ui/navigator-view';
+import { useSetPageTitle } from '../ui/page-shell';
+import { ROUTE_SIGN, readPushRouteArgs } from '../ui/route-names';
 import type { KeyRecord } from '../keys/key-registry';
 import type { KeyService } from '../keys/key-service';
-import { CANCEL_EVENTS, CLOCK, KEY_SERVICE, LOCKS, PREFERENCES, ROAD_PRELOAD, SERVER_SETTINGS } from '../app/service-tokens';
+import { CANCEL_EVENTS, CLOCK, KEY_SERVICE, LOCKS, PREFERENCES, ROAD_PRELOAD, SERVER_SETTINGS } from '../ui/service-tokens';
 import { ATTEMPT_NOT_STORED_MESSAGE, PinAttemptCounter } from '../keys/pin-attempt-counter';
 import { ENTER_PIN_TEXT, PinCaption } from './PinCaption';
 import { PinPad } from './PinPad';
 import { PIN_LENGTH } from './NewPinScreen';
-import { ErrorArea } from './widgets/ErrorArea';
+import { ErrorArea } from '../ui/widgets/ErrorArea';
 import { logFailure } from '../lib/log';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

@@ -1,7 +1,7 @@
 // "Версия: " and the app's version, asked of the device once per process and then shown at once.
 import { useState } from 'react';
-import { useService, useStart } from '../app/hooks';
-import { DEVICE } from '../app/service-tokens';
+import { useService, useStart } from '../ui/hooks';
+import { DEVICE } from '../ui/service-tokens';
 
 export const VERSION_PREFIX = 'Версия: ';
 

@@ -1,6 +1,6 @@
 // Stands in for the 'firebase/messaging' module at build time. The messaging plugin's browser fallback
 // imports it, but on a phone the native side delivers pushes and in a browser the app uses its own web
-// push form, so none of these is ever called; if one were, it says so instead of failing obscurely.
+// push implementation, so none of these is ever called; if one were, it says so instead of failing obscurely.
 function absent(name: string): never {
   throw new Error(`firebase/messaging ${name}: the browser Firebase SDK is not part of this app`);
 }

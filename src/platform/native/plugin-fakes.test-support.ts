@@ -1,4 +1,4 @@
-// Fakes of Capacitor plugins' JavaScript interfaces for the phone forms' tests: methods answer from a
+// Fakes of Capacitor plugins' JavaScript interfaces for the phone implementations' tests: methods answer from a
 // table of handlers and record their calls; listeners are kept per event, handed a removable handle
 // (asynchronously, as the bridge does), and fed by `emit`.
 import type { PluginListenerHandle } from '@capacitor/core';

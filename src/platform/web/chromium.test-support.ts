@@ -1,6 +1,6 @@
-// What the tests that run the web forms in Debian's chromium share: where the browser is, whether a suite runs
+// What the tests that run the web implementations in Debian's chromium share: where the browser is, whether a suite runs
 // (a developer's machine without chromium skips it; CI must have it, so there a missing browser fails), and
-// the form's TypeScript as the test page serves it.
+// the implementation's TypeScript as the test page serves it.
 import { accessSync, constants, readFileSync } from 'node:fs';
 import ts from 'typescript';
 

@@ -5,7 +5,7 @@
 import { bigTextLines, type AppLaunchRequest, type LocalNotificationRequest, type LocalNotifications } from '../push';
 import { webNativeSide } from './channels';
 
-/** The web form acts only on the payload text of a launch request. */
+/** The web implementation acts only on the payload text of a launch request. */
 export type WebLaunchRequest = Pick<AppLaunchRequest, 'data'>;
 
 export class WebLocalNotifications implements LocalNotifications {

@@ -1,13 +1,13 @@
 // View-test harness: the app's style list and a navigator over a small route table, drawn in jsdom.
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { Navigator } from '../../app/navigator';
-import { NavigatorView } from '../../app/navigator-view';
-import { pageFrame } from '../../app/page-frame';
-import { PageRouter, type RouteEntry } from '../../app/page-router';
-import { StyleRegistry } from '../../app/style-registry';
-import { buildStyleList } from '../../app/styles';
-import { ToastHost } from '../widgets/toast';
+import { Navigator } from '../../ui/navigator';
+import { NavigatorView } from '../../ui/navigator-view';
+import { pageFrame } from '../../ui/page-frame';
+import { PageRouter, type RouteEntry } from '../../ui/page-router';
+import { StyleRegistry } from '../../ui/style-registry';
+import { buildStyleList } from '../../ui/styles';
+import { ToastHost } from '../../ui/widgets/toast';
 
 const styles = buildStyleList();
 

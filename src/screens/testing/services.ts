@@ -1,15 +1,15 @@
 // Services for screen tests: a key registry fake that keeps its keys and PINs in memory and answers login
 // and activation as the test scripts them, over the real plain-settings store, event bus and settings.
 import { Subject } from 'rxjs';
-import { AppConfig, appSettings } from '../../app/app-config';
+import { AppConfig, appSettings } from '../../net/app-config';
 import { returnToCaller } from '../../app/bridges';
 import { EventBus } from '../../app/event-bus';
 import { preloadSigningRoad } from '../../app/preload';
-import { injector, safeProvider } from '../../app/injector';
-import { APP_CONFIG, CALLER_RETURN, CANCEL_EVENTS, CLOCK, DEVICE, HAPTICS, KEY_SERVICE, LOCKS, PREFERENCES, ROAD_PRELOAD, SERVER_SETTINGS } from '../../app/service-tokens';
+import { injector, safeProvider } from '../../ui/injector';
+import { APP_CONFIG, CALLER_RETURN, CANCEL_EVENTS, CLOCK, DEVICE, HAPTICS, KEY_SERVICE, LOCKS, PREFERENCES, ROAD_PRELOAD, SERVER_SETTINGS } from '../../ui/service-tokens';
 import type { KeyService } from '../../keys/key-service';
-import type { Navigator } from '../../app/navigator';
-import { NavigatorHolder } from '../../app/navigator-holder';
+import type { Navigator } from '../../ui/navigator';
+import { NavigatorHolder } from '../../ui/navigator-holder';
 import type { KeyRecord } from '../../keys/key-registry';
 import { PreferenceStore } from '../../keys/preference-store';
 import { ManualClock } from '../../lib/clock';

@@ -4,8 +4,8 @@
 // then shows in the render that opens it.
 import { beforeAll } from 'vitest';
 import { configure } from '@testing-library/react';
-import { preloadDialogLayer } from '../../app/navigator-view';
-import { preloadProgressDialog } from '../widgets/ProgressDialog';
+import { preloadDialogLayer } from '../../ui/navigator-view';
+import { preloadProgressDialog } from '../../ui/widgets/ProgressDialog';
 
 configure({ asyncUtilTimeout: 10_000 });
 

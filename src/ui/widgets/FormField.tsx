@@ -2,8 +2,8 @@
 // rewritten while typing, though `changes` still sees them); a non-silent set from screen code rewrites the text.
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import TextField from '@mui/material/TextField';
-import { useStyle } from '../../app/style-registry';
-import { FieldStyle } from '../../app/styles';
+import { useStyle } from '../style-registry';
+import { FieldStyle } from '../styles';
 import type { FieldValue } from './field-value';
 
 export type FieldKind = 'password' | 'integer' | 'amount' | 'textarea' | string | undefined;

@@ -8,7 +8,7 @@ import { ToolbarStyle, type TitleAlign } from './styles';
 import { useTitleListener } from './page-shell';
 import { PageScrollContext } from './page-scroll';
 import { useCanGoBack, useSystemBack } from './navigator-view';
-import { ArrowBackIcon } from '../screens/widgets/icons';
+import { ArrowBackIcon } from './widgets/icons';
 
 export const TOOLBAR_HEIGHT = 56;
 const DEFAULT_TOOLBAR_BACKGROUND = 'rgba(0, 0, 0, 0.45)';

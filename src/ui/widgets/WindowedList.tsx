@@ -3,8 +3,8 @@
 // plain list does: windowing pays off only when there are more rows than a few screens hold.
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { afterFrame } from '../../app/frame-timing';
-import { usePageScrollElement } from '../../app/page-scroll';
+import { afterFrame } from '../frame-timing';
+import { usePageScrollElement } from '../page-scroll';
 
 /**
  * The thin line between two rows, drawn as MUI's divider draws it (the light palette's divider colour) but as

@@ -3,8 +3,8 @@
 // The column is a form: Enter in a field presses its submit button, and password managers see a login form.
 import { Children, isValidElement, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { useStyle } from '../../app/style-registry';
-import { FORM_GAP, FormLayoutStyle, type EdgeInsets } from '../../app/styles';
+import { useStyle } from '../style-registry';
+import { FORM_GAP, FormLayoutStyle, type EdgeInsets } from '../styles';
 
 /** A vertical gap; an infinite height takes the remaining height. */
 export function FormGap({ height }: { height: number }) {

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { DialogHandle, Navigator } from '../../app/navigator';
+import type { DialogHandle, Navigator } from '../navigator';
 
 export const CONFIRM_TITLE = 'Отмена';
 

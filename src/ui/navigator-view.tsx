@@ -3,7 +3,7 @@
 // A dialog that fails to load or to draw closes itself with a message (pages have their own boundary, see
 // buildPage), so that no dialog is left open and nothing else is lost.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { showToast } from '../screens/widgets/toast';
+import { showToast } from './widgets/toast';
 import { ErrorBoundary } from './error-boundary';
 import { lazyComponent } from './lazy-component';
 import type { Navigator, RouteHandle } from './navigator';

@@ -1,4 +1,4 @@
-// The small phone forms over @capacitor/app, device, haptics and browser: device facts, lifecycle and back
+// The small phone implementations over @capacitor/app, device, haptics and browser: device facts, lifecycle and back
 // button, deep links, URL opening and key-press feedback.
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';

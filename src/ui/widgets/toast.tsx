@@ -3,8 +3,8 @@
 import { useEffect, useState } from 'react';
 import { Subject } from 'rxjs';
 import Box from '@mui/material/Box';
-import { useStyle } from '../../app/style-registry';
-import { ToastStyle } from '../../app/styles';
+import { useStyle } from '../style-registry';
+import { ToastStyle } from '../styles';
 
 interface ToastMessage {
   id: number;

@@ -1,8 +1,8 @@
 // The modal wait dialog: a 35 × 35 spinner and a text. Neither back nor a tap outside closes it; only
 // the code that opened it does (or a navigation that replaces the whole stack). The start-up sequence may
 // open it (a starting link), so this module stays light: the spinner's code loads with the dialogs'.
-import { lazyComponent } from '../../app/lazy-component';
-import type { DialogHandle, Navigator } from '../../app/navigator';
+import { lazyComponent } from '../lazy-component';
+import type { DialogHandle, Navigator } from '../navigator';
 
 export const DEFAULT_PROGRESS_TEXT = 'Подождите';
 

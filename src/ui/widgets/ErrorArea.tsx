@@ -1,7 +1,7 @@
 // The one message under a form's fields, centred whatever its length. Empty, it keeps a line's height (or
 // the fixed `reserveLines` a screen asks for) so that what is around it does not jump when a message appears.
-import { useStyle } from '../../app/style-registry';
-import { FieldMessageStyle } from '../../app/styles';
+import { useStyle } from '../style-registry';
+import { FieldMessageStyle } from '../styles';
 
 const DEFAULT_SIZE = 14;
 

@@ -8,7 +8,7 @@ import { FormButton } from './FormButton';
 import { openProgressDialog } from './ProgressDialog';
 import { openConfirmDialog } from './ConfirmDialog';
 import { showToast } from './toast';
-import { renderNavigator, withStyles } from '../testing/harness';
+import { renderNavigator, withStyles } from '../../screens/testing/harness';
 
 afterEach(() => {
   cleanup();

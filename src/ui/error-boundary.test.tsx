@@ -4,12 +4,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { settle } from '../lib/settle.test-support';
-import { ToastHost } from '../screens/widgets/toast';
+import { ToastHost } from './widgets/toast';
 import { Navigator } from './navigator';
 import { NavigatorView, preloadDialogLayer } from './navigator-view';
 import { pageFrame } from './page-frame';
 import { PageRouter, type RouteEntry } from './page-router';
-import { lazyScreen } from './routes';
+import { lazyScreen } from '../app/routes';
 import { KEY_LIST_LABEL, RETRY_LABEL, SCREEN_FAILED_TEXT } from './screen-failure';
 
 let log: MockInstance<typeof console.log>;

@@ -2,9 +2,9 @@
 // Without an action it is shown disabled. The submit button of a form is also pressed by Enter in its fields.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import { buttonLook } from '../../app/button-look';
-import { useStyle } from '../../app/style-registry';
-import { AppButtonStyle } from '../../app/styles';
+import { buttonLook } from '../button-look';
+import { useStyle } from '../style-registry';
+import { AppButtonStyle } from '../styles';
 
 export interface FormButtonProps {
   label: string;

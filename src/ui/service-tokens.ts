@@ -8,7 +8,7 @@ import type { Deferred } from '../lib/deferred';
 import type { ServerSettings } from '../net/server-settings';
 import type { DeviceInfo, Haptics } from '../platform/device';
 import type { NamedLocks } from '../platform/locks';
-import type { AppConfig } from './app-config';
+import type { AppConfig } from '../net/app-config';
 import type { CancelRequest } from '../push/push-request';
 import { InjectionToken } from './injector';
 import type { Navigator } from './navigator';
