@@ -23,6 +23,47 @@ const concreteImplementations = ['src/platform/native', 'src/platform/web'].map(
 }));
 const implementationFiles = ['src/main.tsx', 'src/platform/native/**', 'src/platform/web/**'];
 
+// Rules of our own. File names are kebab-case, so a component's file is named like every other module's.
+// Our Navigator shares its name with the DOM's global interface: a file that forgets to import ours
+// would type-check against the browser's, so a Navigator not imported or declared in the file is refused.
+const KEBAB_FILE = /^[a-z0-9]+(-[a-z0-9]+)*(\.[a-z0-9]+(-[a-z0-9]+)*)*$/;
+const localRules = {
+  rules: {
+    'file-name': {
+      meta: { type: 'suggestion', schema: [] },
+      create(context) {
+        const name = context.filename.split(/[\\/]/).pop();
+        return {
+          Program(node) {
+            if (!KEBAB_FILE.test(name)) context.report({ node, message: `file names are kebab-case: ${name}` });
+          },
+        };
+      },
+    },
+    'no-dom-navigator': {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        let ours = false;
+        const uses = [];
+        const note = (node) => node?.type === 'Identifier' && node.name === 'Navigator' && uses.push(node);
+        return {
+          ImportSpecifier: (node) => (ours ||= node.local.name === 'Navigator'),
+          'ClassDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration': (node) => (ours ||= node.id?.name === 'Navigator'),
+          TSTypeReference: (node) => note(node.typeName),
+          TSTypeQuery: (node) => note(node.exprName),
+          NewExpression: (node) => note(node.callee),
+          'BinaryExpression[operator="instanceof"]': (node) => note(node.right),
+          'Program:exit'() {
+            for (const node of ours ? [] : uses) {
+              context.report({ node, message: "import Navigator from src/ui/navigator; the DOM's global Navigator is not ours" });
+            }
+          },
+        };
+      },
+    },
+  },
+};
+
 // The local bank is the app's independent peer: only integration tests start it.
 const bankServer = { target: 'src', from: 'server', message: 'only *.integration.test.ts files may start the local bank' };
 const integrationTests = ['src/**/*.integration.test.ts'];
@@ -61,6 +102,17 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    files: ['{src,server,e2e,test,bench,scripts}/**/*.{ts,tsx,js,mjs}'],
+    plugins: { local: localRules },
+    rules: { 'local/file-name': 'error' },
+  },
+  // The browser's navigator and Navigator are never what the framework, the screens or the root mean.
+  {
+    files: ['src/ui/**', 'src/screens/**', 'src/app/**'],
+    plugins: { local: localRules },
+    rules: { 'local/no-dom-navigator': 'error', 'no-restricted-globals': ['error', { name: 'navigator', message: 'use useNavigator() or the Navigator you were given' }] },
   },
   // Modules that import each other see each other half loaded, whichever is evaluated first.
   {

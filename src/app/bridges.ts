@@ -8,7 +8,7 @@ import { PreferenceStore } from '../keys/preference-store';
 import { PlatformChannelError, type MethodChannel, type UrlOpenOptions, type UrlOpener } from '../platform/app-bridge';
 import type { OsType } from '../platform/device';
 import { platform } from '../platform/platform';
-import { openProgressDialog } from '../ui/widgets/ProgressDialog';
+import { openProgressDialog } from '../ui/widgets/progress-dialog';
 import { injector } from '../ui/injector';
 import type { DialogHandle, Navigator } from '../ui/navigator';
 import { ROUTE_LIST } from '../ui/route-names';

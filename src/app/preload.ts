@@ -8,7 +8,7 @@ import { warmXmlReader } from '../net/api-client';
 import { afterFrame, whenIdle } from '../ui/frame-timing';
 import type { Navigator } from '../ui/navigator';
 import { preloadDialogLayer } from '../ui/navigator-view';
-import { preloadProgressDialog } from '../ui/widgets/ProgressDialog';
+import { preloadProgressDialog } from '../ui/widgets/progress-dialog';
 import { ROUTE_LOAD_KEY, ROUTE_SIGN } from '../ui/route-names';
 import { logFailure } from '../lib/log';
 
@@ -64,14 +64,14 @@ const nothing = () => undefined;
 
 async function warmPinPad(): Promise<void> {
   if (!warmUp) return;
-  const { PinPad } = await import('../screens/PinPad');
+  const { PinPad } = await import('../screens/pin-pad');
   whenIdle(() => warmUp?.(createElement(PinPad, { value: '', onChanged: nothing })));
 }
 
 /** the signing screen's two buttons, in each state they are first shown in */
 async function warmSigningButtons(): Promise<void> {
   if (!warmUp) return;
-  const { FormButton } = await import('../ui/widgets/FormButton');
+  const { FormButton } = await import('../ui/widgets/form-button');
   whenIdle(() =>
     warmUp?.(
       createElement(

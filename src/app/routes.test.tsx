@@ -26,12 +26,12 @@ const gates = vi.hoisted(() => {
   };
   return { pin: make(), sign: make() };
 });
-vi.mock('../screens/UnlockPinScreen', async (original) => {
+vi.mock('../screens/unlock-pin-screen', async (original) => {
   gates.pin.requested = true;
   await gates.pin.opened;
   return original();
 });
-vi.mock('../screens/SigningScreen', async (original) => {
+vi.mock('../screens/signing-screen', async (original) => {
   gates.sign.requested = true;
   await gates.sign.opened;
   return original();

@@ -4,7 +4,7 @@
 // behind an empty fallback; opened before its code is there, a screen still shows once it has loaded.
 import type { ComponentType, ReactNode } from 'react';
 import { lazyComponent } from '../ui/lazy-component';
-import { KeyListScreen } from '../screens/KeyListScreen';
+import { KeyListScreen } from '../screens/key-list-screen';
 import { pageFrame } from '../ui/page-frame';
 import type { RouteEntry } from '../ui/page-router';
 import {
@@ -30,12 +30,12 @@ export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => Compo
   return { build: () => <Component />, preload };
 }
 
-const AddKeyScreen = lazyScreen(() => import('../screens/AddKeyScreen'), (m) => m.AddKeyScreen);
-const LoginScreen = lazyScreen(() => import('../screens/LoginScreen'), (m) => m.LoginScreen);
-const SigningScreen = lazyScreen(() => import('../screens/SigningScreen'), (m) => m.SigningScreen);
-const NewPinScreen = lazyScreen(() => import('../screens/NewPinScreen'), (m) => m.NewPinScreen);
-const KeyNameScreen = lazyScreen(() => import('../screens/KeyNameScreen'), (m) => m.KeyNameScreen);
-const UnlockPinScreen = lazyScreen(() => import('../screens/UnlockPinScreen'), (m) => m.UnlockPinScreen);
+const AddKeyScreen = lazyScreen(() => import('../screens/add-key-screen'), (m) => m.AddKeyScreen);
+const LoginScreen = lazyScreen(() => import('../screens/login-screen'), (m) => m.LoginScreen);
+const SigningScreen = lazyScreen(() => import('../screens/signing-screen'), (m) => m.SigningScreen);
+const NewPinScreen = lazyScreen(() => import('../screens/new-pin-screen'), (m) => m.NewPinScreen);
+const KeyNameScreen = lazyScreen(() => import('../screens/key-name-screen'), (m) => m.KeyNameScreen);
+const UnlockPinScreen = lazyScreen(() => import('../screens/unlock-pin-screen'), (m) => m.UnlockPinScreen);
 
 export const routeTable: readonly RouteEntry<RoutePattern>[] = [
   { pattern: ROUTE_ADD_NEW, ...AddKeyScreen, frame: pageFrame },

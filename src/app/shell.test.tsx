@@ -23,8 +23,8 @@ import { PageShell, useSetPageTitle } from '../ui/page-shell';
 import { PageFrame } from '../ui/page-frame';
 import { StyleRegistry } from '../ui/style-registry';
 import { buildStyleList } from '../ui/styles';
-import { openProgressDialog } from '../ui/widgets/ProgressDialog';
-import { NO_KEYS_TEXT } from '../screens/KeyListScreen';
+import { openProgressDialog } from '../ui/widgets/progress-dialog';
+import { NO_KEYS_TEXT } from '../screens/key-list-screen';
 import * as tokens from '../ui/service-tokens';
 
 // every token screens read, in the order registration.ts provides them

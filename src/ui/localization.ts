@@ -33,7 +33,8 @@ export function parseLocaleTag(tag: string | undefined): AppLocale | undefined {
 
 /** The device locale as the browser (or the phone's web view) reports it. */
 export function deviceLocale(): AppLocale | undefined {
-  const nav = globalThis.navigator as Navigator | undefined;
+  // optional: a test environment may have no browser navigator at all
+  const nav = globalThis.navigator as Pick<typeof globalThis.navigator, 'language' | 'languages'> | undefined;
   return parseLocaleTag(nav?.languages?.[0] ?? nav?.language);
 }
 

@@ -5,7 +5,7 @@
 import { beforeAll } from 'vitest';
 import { configure } from '@testing-library/react';
 import { preloadDialogLayer } from '../../ui/navigator-view';
-import { preloadProgressDialog } from '../../ui/widgets/ProgressDialog';
+import { preloadProgressDialog } from '../../ui/widgets/progress-dialog';
 
 configure({ asyncUtilTimeout: 10_000 });
 

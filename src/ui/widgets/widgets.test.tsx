@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { FieldValue } from './field-value';
-import { FormField, filterEdit, valueOfText } from './FormField';
-import { FormColumn, FormGap, FormSpacer } from './FormColumn';
-import { ErrorArea } from './ErrorArea';
-import { FormButton } from './FormButton';
-import { openProgressDialog } from './ProgressDialog';
-import { openConfirmDialog } from './ConfirmDialog';
+import { FormField, filterEdit, valueOfText } from './form-field';
+import { FormColumn, FormGap, FormSpacer } from './form-column';
+import { ErrorArea } from './error-area';
+import { FormButton } from './form-button';
+import { openProgressDialog } from './progress-dialog';
+import { openConfirmDialog } from './confirm-dialog';
 import { showToast } from './toast';
 import { renderNavigator, withStyles } from '../../screens/testing/harness';
 

@@ -4,11 +4,11 @@ import { useState } from 'react';
 import { useStart } from '../ui/hooks';
 import { useRoute } from '../ui/navigator-view';
 import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
-import { ErrorArea } from '../ui/widgets/ErrorArea';
+import { ErrorArea } from '../ui/widgets/error-area';
 import { FieldValue } from '../ui/widgets/field-value';
-import { FormButton } from '../ui/widgets/FormButton';
-import { FormColumn, FormGap, FormSpacer } from '../ui/widgets/FormColumn';
-import { FormField } from '../ui/widgets/FormField';
+import { FormButton } from '../ui/widgets/form-button';
+import { FormColumn, FormGap, FormSpacer } from '../ui/widgets/form-column';
+import { FormField } from '../ui/widgets/form-field';
 
 export const KEY_NAME_TITLE = 'Ввод наименования ключа';
 export const EMPTY_NAME_MESSAGE = 'Не заполнено наименование';

@@ -11,10 +11,10 @@ import type { KeyRecord } from '../keys/key-registry';
 import type { KeyService } from '../keys/key-service';
 import { CANCEL_EVENTS, CLOCK, KEY_SERVICE, LOCKS, PREFERENCES, ROAD_PRELOAD, SERVER_SETTINGS } from '../ui/service-tokens';
 import { ATTEMPT_NOT_STORED_MESSAGE, PinAttemptCounter } from '../keys/pin-attempt-counter';
-import { ENTER_PIN_TEXT, PinCaption } from './PinCaption';
-import { PinPad } from './PinPad';
-import { PIN_LENGTH } from './NewPinScreen';
-import { ErrorArea } from '../ui/widgets/ErrorArea';
+import { ENTER_PIN_TEXT, PinCaption } from './pin-caption';
+import { PinPad } from './pin-pad';
+import { PIN_LENGTH } from './new-pin-screen';
+import { ErrorArea } from '../ui/widgets/error-area';
 import { logFailure } from '../lib/log';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

@@ -13,14 +13,14 @@ import type { PreferenceStore } from '../keys/preference-store';
 import { firstValue } from '../lib/deferred';
 import { firstServerMessage, isServerErrorList, NGINX_ERROR_MESSAGE, type ServerError } from '../net/server-error';
 import { PUSH_TITLE } from '../push/pending-push-store';
-import { ErrorArea } from '../ui/widgets/ErrorArea';
+import { ErrorArea } from '../ui/widgets/error-area';
 import { FieldValue } from '../ui/widgets/field-value';
-import { FormButton } from '../ui/widgets/FormButton';
-import { FormColumn, FormGap, FormSpacer } from '../ui/widgets/FormColumn';
-import { FocusHandle, FormField } from '../ui/widgets/FormField';
-import { openProgressDialog } from '../ui/widgets/ProgressDialog';
+import { FormButton } from '../ui/widgets/form-button';
+import { FormColumn, FormGap, FormSpacer } from '../ui/widgets/form-column';
+import { FocusHandle, FormField } from '../ui/widgets/form-field';
+import { openProgressDialog } from '../ui/widgets/progress-dialog';
 import { showToast } from '../ui/widgets/toast';
-import { DEMO_ISSUE_FAILED, runDemoBranch, type DemoTexts } from './DemoDialog';
+import { DEMO_ISSUE_FAILED, runDemoBranch, type DemoTexts } from './demo-dialog';
 import { logFailure } from '../lib/log';
 
 export const LOGIN_TITLE = 'Добавление нового ключа';
@@ -39,7 +39,7 @@ export interface DemoIssuance {
   phoneHasKeys?: () => Promise<boolean>;
 }
 
-/** The demo branch of "Вход" with the demo login: the demo key issuance with its dialogs (DemoDialog.tsx). */
+/** The demo branch of "Вход" with the demo login: the demo key issuance with its dialogs (demo-dialog.tsx). */
 export function runDemoIssuance(issuance: DemoIssuance): Promise<void> {
   if (!issuance.demoService) {
     showToast(DEMO_ISSUE_FAILED);

@@ -12,7 +12,7 @@ import { ServicesContext } from '../ui/hooks';
 import { safeProvider, ServiceInjector } from '../ui/injector';
 import { CANCEL_EVENTS, CLOCK, HAPTICS, KEY_SERVICE, LOCKS, PREFERENCES } from '../ui/service-tokens';
 import { firstValue } from '../lib/deferred';
-import { UnlockPinScreen } from './UnlockPinScreen';
+import { UnlockPinScreen } from './unlock-pin-screen';
 import { renderNavigator } from './testing/harness';
 import { registerScreenServices, type ScreenServices } from './testing/services';
 

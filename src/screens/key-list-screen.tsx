@@ -11,7 +11,7 @@ import { ROUTE_ENTER_NAME, ROUTE_LOGIN } from '../ui/route-names';
 import type { KeyRecord } from '../keys/key-registry';
 import type { KeyService } from '../keys/key-service';
 import { KEY_SERVICE, ROAD_PRELOAD } from '../ui/service-tokens';
-import { VersionLabel } from './VersionLabel';
+import { VersionLabel } from './version-label';
 import { AddIcon, EditIcon } from '../ui/widgets/icons';
 import { logFailure } from '../lib/log';
 

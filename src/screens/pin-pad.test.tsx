@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { PinPad } from './PinPad';
+import { PinPad } from './pin-pad';
 import { withStyles } from './testing/harness';
 import { injector, safeProvider } from '../ui/injector';
 import { HAPTICS } from '../ui/service-tokens';

@@ -7,7 +7,7 @@ import { Navigator } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator-view';
 import { PageRouter, type RouteEntry } from '../ui/page-router';
 import { ToastHost } from '../ui/widgets/toast';
-import { DEMO_CONFIRM_MESSAGE, DEMO_DIALOG_TITLE, DemoDialog, runDemoBranch } from './DemoDialog';
+import { DEMO_CONFIRM_MESSAGE, DEMO_DIALOG_TITLE, DemoDialog, runDemoBranch } from './demo-dialog';
 
 afterEach(cleanup);
 

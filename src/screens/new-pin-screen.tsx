@@ -4,8 +4,8 @@ import Box from '@mui/material/Box';
 import { useStart } from '../ui/hooks';
 import { useRoute } from '../ui/navigator-view';
 import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
-import { ENTER_PIN_TEXT, PinCaption } from './PinCaption';
-import { PinPad } from './PinPad';
+import { ENTER_PIN_TEXT, PinCaption } from './pin-caption';
+import { PinPad } from './pin-pad';
 
 export const PIN_LENGTH = 4;
 

@@ -9,8 +9,8 @@ import { firstServerMessage, isServerErrorList } from '../net/server-error';
 import type { AppConfig } from '../net/app-config';
 import type { DialogHandle, Navigator } from '../ui/navigator';
 import { PUSH_TITLE } from '../push/pending-push-store';
-import { openConfirmDialog } from '../ui/widgets/ConfirmDialog';
-import { openProgressDialog } from '../ui/widgets/ProgressDialog';
+import { openConfirmDialog } from '../ui/widgets/confirm-dialog';
+import { openProgressDialog } from '../ui/widgets/progress-dialog';
 import { showToast } from '../ui/widgets/toast';
 import { logFailure } from '../lib/log';
 

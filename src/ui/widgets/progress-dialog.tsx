@@ -6,7 +6,7 @@ import type { DialogHandle, Navigator } from '../navigator';
 
 export const DEFAULT_PROGRESS_TEXT = 'Подождите';
 
-const content = lazyComponent(() => import('./ProgressContent').then((m) => m.ProgressContent));
+const content = lazyComponent(() => import('./progress-content').then((m) => m.ProgressContent));
 const ProgressContent = content.Component;
 export const preloadProgressDialog = content.preload;
 

@@ -17,14 +17,14 @@ import type { MemoryMethodChannel } from '../platform/memory/channels';
 import { MemoryHttpEngine, type RecordedRequest } from '../platform/memory/http';
 import { createMemoryPlatform } from '../platform/memory/memory-platform';
 import { setPlatform, type Platform } from '../platform/platform';
-import { SigningScreen } from './SigningScreen';
+import { SigningScreen } from './signing-screen';
 import { renderNavigator } from './testing/harness';
 import { useRoute } from '../ui/navigator-view';
-import type * as DocumentTextModule from './DocumentText';
+import type * as DocumentTextModule from './document-text-view';
 
 /** while set, every document text throws as it is drawn: the signing screen fails while drawing */
 const drawing = vi.hoisted(() => ({ fails: false }));
-vi.mock('./DocumentText', async (importOriginal) => {
+vi.mock('./document-text-view', async (importOriginal) => {
   const actual = await importOriginal<typeof DocumentTextModule>();
   return {
     DocumentText: (props: Parameters<typeof actual.DocumentText>[0]) => {
