@@ -9,8 +9,8 @@ import { reviewShot } from './review-shots';
 import { openPhone, type Phone } from './phone';
 import { PIN, SINGLE_DOCUMENT, expectPinScreen, expectSigningScreen, phoneWithKey, settledPackage, signAndExpectConfirmed, typePin } from './signing-helpers';
 
-const LOGIN_CHUNK = /\/assets\/LoginScreen-[^/]+\.js$/;
-const SIGNING_CHUNK = /\/assets\/SigningScreen-[^/]+\.js$/;
+const LOGIN_CHUNK = /\/assets\/login-screen-[^/]+\.js$/;
+const SIGNING_CHUNK = /\/assets\/signing-screen-[^/]+\.js$/;
 const FAILED = 'Не удалось открыть экран';
 
 let phone: Phone | undefined;
