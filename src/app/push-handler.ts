@@ -13,7 +13,7 @@ import { createBackgroundEntry, type BackgroundEntry } from '../push/background-
 import { CANCEL_PUSH_TEXTS, PendingPushStore } from '../push/pending-push-store';
 import { PushIntake, isRepeatPush } from '../push/push-intake';
 import { OPERATION_CANCEL, dataOf, isMap, normalize, type PushMap } from '../push/push-message';
-import { decodePushRequest } from '../push/push-request';
+import { decodePushRequest, type PushRouteArgs } from '../push/push-request';
 import { startChannelPayload } from './bridges';
 import { registrationBatch } from './registration';
 import type { StartUpPushSteps } from './startup';
@@ -21,7 +21,7 @@ import { EventBus } from './event-bus';
 import { ServiceInjector } from '../ui/injector';
 import { NavigatorHolder } from '../ui/navigator-holder';
 import type { Navigator } from '../ui/navigator';
-import { ROUTE_LOAD_KEY, ROUTE_SIGN, type PushRouteArgs } from '../ui/route-names';
+import { ROUTE_LOAD_KEY, ROUTE_SIGN } from '../ui/route-names';
 import { logFailure, writeLog, type Log } from '../lib/log';
 
 /** How long start-up waits for the answer to a launch message. */

@@ -54,3 +54,15 @@ export function decodePushRequest(data: PushInfo): PushDecoding {
   if (packageId === undefined) return { refused: `no "${WIRE_PACKAGE_ID}"` };
   return { request: { kind: OPERATION_SIGN, authKeyId, packageId } };
 }
+
+/**
+ * The arguments of "sign", and of "load_key" when a push opens it: a sign request's ids.
+ * (A type alias, not an interface, so that it passes as a route's argument map.)
+ */
+export type PushRouteArgs = { readonly authKeyId: string; readonly packageId: string };
+
+/** The push's ids among a route's arguments; undefined unless both are there as text. */
+export function readPushRouteArgs(args: Readonly<Record<string, unknown>>): PushRouteArgs | undefined {
+  const { authKeyId, packageId } = args;
+  return typeof authKeyId === 'string' && typeof packageId === 'string' ? { authKeyId, packageId } : undefined;
+}

@@ -15,7 +15,8 @@ import { CANCEL_EVENTS, INTERNAL_ERROR_TEXT, KEY_SERVICE, PACKAGE_API } from '..
 import { useBackHandler, useNavigator } from '../ui/navigator-view';
 import type { Navigator } from '../ui/navigator';
 import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
-import { ROUTE_LOAD_KEY, readPushRouteArgs } from '../ui/route-names';
+import { readPushRouteArgs } from '../push/push-request';
+import { ROUTE_LOAD_KEY } from '../ui/route-names';
 import { useStyle } from '../ui/style-registry';
 import { ButtonRowStyle, CaptionStyle } from '../ui/styles';
 import { firstServerMessage } from '../net/server-error';

@@ -37,15 +37,3 @@ type RoutePath = Exclude<Filled<RoutePattern>, typeof ROUTE_START> | typeof ROUT
 
 /** A name the route table answers, with or without a leading "/". */
 export type RouteName = typeof ROUTE_START | RoutePath | `/${RoutePath}`;
-
-/**
- * The arguments of "sign", and of "load_key" when a push opens it: the decoded request's ids, as text.
- * (A type alias, not an interface, so that it passes as a route's argument map.)
- */
-export type PushRouteArgs = { readonly authKeyId: string; readonly packageId: string };
-
-/** The push's ids among a route's arguments; undefined unless both are there as text. */
-export function readPushRouteArgs(args: Readonly<Record<string, unknown>>): PushRouteArgs | undefined {
-  const { authKeyId, packageId } = args;
-  return typeof authKeyId === 'string' && typeof packageId === 'string' ? { authKeyId, packageId } : undefined;
-}
