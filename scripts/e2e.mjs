@@ -1,5 +1,6 @@
 // End-to-end tests: builds the app, finds chromium and runs the e2e suite against the local bank server.
-// With --screenshots it runs only the screenshot tour, which writes docs/screenshots/.
+// With --screenshots it runs only the screenshot tour, which writes docs/screenshots/. Other arguments
+// are file filters for the suite (`npm run test:e2e -- signing`).
 import path from 'node:path';
 import { bin, root, run } from './run.mjs';
 import { findChromium } from './chromium.mjs';
@@ -24,4 +25,5 @@ if (!screenshots) {
 if (screenshots) env.E2E_SCREENSHOTS = '1';
 const args = ['run', '--config', 'e2e/vitest.config.ts'];
 if (screenshots) args.push('screenshots');
+args.push(...process.argv.slice(2).filter((arg) => arg !== '--screenshots'));
 run(bin('vitest'), args, { env });
