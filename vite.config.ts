@@ -77,6 +77,27 @@ export function fontPreloadPlugin(): Plugin {
   };
 }
 
+/**
+ * @fontsource's faces name a woff file after each woff2 one. Every web view the app runs in (Android's
+ * Chromium web view, iOS's WebKit) reads woff2, so the woff files would be shipped and never fetched: the
+ * build keeps only the woff2 source of each face.
+ */
+export function woff2OnlyPlugin(): Plugin {
+  return {
+    name: 'woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@fontsource[\\/].*\.css(\?|$)/.test(id)) return undefined;
+      return { code: withoutWoffSources(code), map: null };
+    },
+  };
+}
+
+/** The CSS with every `url(….woff) format('woff')` source of a `src` list left out. */
+export function withoutWoffSources(css: string): string {
+  return css.replace(/,\s*url\(\s*(['"]?)[^)'"]*\.woff\1\s*\)\s*format\(\s*(['"])woff\2\s*\)/g, '');
+}
+
 /** The build mode of the phone apps: `npm run build:native` (vite build --mode native). */
 export const NATIVE_MODE = 'native';
 
@@ -111,7 +132,7 @@ export default defineConfig(({ mode }) => {
   const phone = mode === NATIVE_MODE ? phoneBuildSettings(loadEnv(mode, process.cwd(), 'VITE_')) : undefined;
   return {
     base: './',
-    plugins: [react(), contentSecurityPolicyPlugin(), compileHintPlugin(), fontPreloadPlugin()],
+    plugins: [react(), woff2OnlyPlugin(), contentSecurityPolicyPlugin(), compileHintPlugin(), fontPreloadPlugin()],
     resolve: {
       // The messaging plugin's unused browser fallback names the Firebase SDK, which the app does not ship.
       alias: { 'firebase/messaging': fileURLToPath(new URL('src/platform/native/firebase-absent.ts', import.meta.url)) },

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext } from 'vite';
 import { describe, expect, it } from 'vitest';
-import { COMPILE_HINT, compileHintPlugin, fontPreloadPlugin } from '../../vite.config';
+import { COMPILE_HINT, compileHintPlugin, fontPreloadPlugin, withoutWoffSources, woff2OnlyPlugin } from '../../vite.config';
 
 type Hook = (...args: unknown[]) => unknown;
 const hook = (value: unknown): Hook => (typeof value === 'function' ? value : (value as { handler: Hook }).handler) as Hook;
@@ -43,5 +43,31 @@ describe('build output', () => {
     ]);
     // a font preload without crossorigin is fetched twice
     expect(tags.every((t) => t.attrs?.rel === 'preload' && t.attrs.as === 'font' && t.attrs.crossorigin === '')).toBe(true);
+  });
+  describe('font faces keep only their woff2 source', () => {
+    const face = (src: string) => `@font-face {\n  font-family: 'Roboto';\n  font-weight: 400;\n  src: ${src};\n}`;
+    const woff2 = "url(./files/roboto-cyrillic-400-normal.woff2) format('woff2')";
+    it.each([
+      ['woff after woff2, single quotes', `${woff2}, url(./files/roboto-cyrillic-400-normal.woff) format('woff')`],
+      ['double quotes and line breaks', `${woff2},\n    url("./files/a.woff") format( "woff" )`],
+      ['already woff2 only', woff2],
+    ])('%s', (_, src) => {
+      expect(withoutWoffSources(face(src))).toBe(face(woff2));
+    });
+
+    it('a woff2 file whose name contains "woff" is kept, and two faces in one file both lose their woff', () => {
+      const kept = "url(./files/woff-roboto.woff2) format('woff2')";
+      const css = `${face(`${kept}, url(./files/woff-roboto.woff) format('woff')`)}\n${face(`${woff2}, url(./files/b.woff) format('woff')`)}`;
+      expect(withoutWoffSources(css)).toBe(`${face(kept)}\n${face(woff2)}`);
+    });
+
+    it("only @fontsource's style sheets are rewritten", () => {
+      const transform = hook(woff2OnlyPlugin().transform);
+      const css = face(`${woff2}, url(./a.woff) format('woff')`);
+      expect(transform(css, '/app/node_modules/@fontsource/roboto/cyrillic-400.css')).toEqual({ code: face(woff2), map: null });
+      expect(transform(css, 'C:\\app\\node_modules\\@fontsource\\roboto\\latin-500.css?direct')).toEqual({ code: face(woff2), map: null });
+      expect(transform(css, '/app/src/ui/own-fonts.css')).toBeUndefined();
+      expect(transform('export {}', '/app/node_modules/@fontsource/roboto/index.js')).toBeUndefined();
+    });
   });
 });
