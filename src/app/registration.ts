@@ -38,20 +38,35 @@ function positiveNumber(value: unknown): number | undefined {
   return Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
+/**
+ * Both stores, opened side by side when the first of them is asked for: they are separate databases, and
+ * opened one after the other the start waited for both in turn. The secure store's iOS check still reads
+ * the plain settings once they are loaded. A failure reaches the provider that awaits it and stops the
+ * batch there; the other load's failure is then nobody's to report.
+ */
+function openStoresTogether(platform: Platform): () => { preferences: Promise<PreferenceStore>; secure: Promise<SecureStore> } {
+  let opened: { preferences: Promise<PreferenceStore>; secure: Promise<SecureStore> } | undefined;
+  return () => {
+    if (!opened) {
+      const preferences = PreferenceStore.getInstance(platform.preferences);
+      const secure = SecureStore.getInstance(platform.secureStorage, platform.device.os, preferences);
+      for (const load of [preferences, secure]) load.catch(() => undefined);
+      opened = { preferences, secure };
+    }
+    return opened;
+  };
+}
+
 /** The registration batch, typed: each provider names its dependencies beside what builds it. */
 export function registrationBatch(platform: Platform, holder: NavigatorHolder | undefined): Provider[] {
   const env = import.meta.env;
   const keyLabel = typeof env.VITE_KEY_LABEL === 'string' && env.VITE_KEY_LABEL !== '' ? env.VITE_KEY_LABEL : undefined;
   const timeoutMs = positiveNumber(env.VITE_HTTP_TIMEOUT_MS);
+  const stores = openStoresTogether(platform);
   return [
     ...(holder ? [safeProvider({ provide: NavigatorHolder, useValue: holder })] : []),
-    safeProvider({ provide: PreferenceStore, deps: [], useFactory: () => PreferenceStore.getInstance(platform.preferences) }),
-    // the iOS secure store needs the plain settings to tell a fresh install from an old keychain
-    safeProvider({
-      provide: SecureStore,
-      deps: [new OptionalDependency(PreferenceStore)],
-      useFactory: (preferences) => SecureStore.getInstance(platform.secureStorage, platform.device.os, preferences ?? undefined),
-    }),
+    safeProvider({ provide: PreferenceStore, deps: [], useFactory: () => stores().preferences }),
+    safeProvider({ provide: SecureStore, deps: [], useFactory: () => stores().secure }),
     safeProvider({ provide: EventBus, deps: [], useClass: EventBus }),
     safeProvider({ provide: AppConfig, deps: [PreferenceStore], useFactory: (preferences) => AppConfig.fromPreferences(preferences) }),
     safeProvider({

@@ -127,6 +127,49 @@ describe('SecureStore', () => {
     expect(second.getString('new')).toBe('kept');
   });
 
+  describe('beside plain settings still loading', () => {
+    const held = () => {
+      let release!: (store: PreferenceStore) => void;
+      let refuse!: (error: Error) => void;
+      const loading = new Promise<PreferenceStore>((resolve, reject) => ((release = resolve), (refuse = reject)));
+      return { loading, release, refuse };
+    };
+
+    it('reads the secure storage before the plain settings have loaded, and on iOS checks them once they have', async () => {
+      const storage = new MemorySecureStorage({ [P + 'old']: envelope('from the last install') });
+      const readAll = storage.readAll.bind(storage);
+      let reads = 0;
+      storage.readAll = () => (reads++, readAll());
+      const plain = held();
+      const opening = SecureStore.getInstance(storage, 'ios', plain.loading);
+      await settle();
+      expect(reads).toBe(1);
+      // no "isInit" yet: the keychain of an earlier installation is still wiped
+      plain.release(await PreferenceStore.getInstance(new MemoryPreferences()));
+      const store = await opening;
+      expect(store.containsKey('old')).toBe(false);
+      expect(storage.entries.size).toBe(0);
+    });
+
+    it.each([
+      { os: 'ios' as const, outcome: 'refused' },
+      { os: 'android' as const, outcome: 'loaded' },
+    ])('plain settings that fail to load: the $os secure store is $outcome', async ({ os, outcome }) => {
+      const storage = new MemorySecureStorage({ [P + 'x']: envelope(1) });
+      const plain = held();
+      const opening = SecureStore.getInstance(storage, os, plain.loading);
+      plain.loading.catch(() => undefined);
+      plain.refuse(new Error('settings unreadable'));
+      const result = await opening.then(
+        (store) => (store.getInt('x') === 1 ? 'loaded' : 'empty'),
+        () => 'refused',
+      );
+      expect(result).toBe(outcome);
+      // nothing is wiped for a failure of the other store
+      expect(storage.entries.size).toBe(1);
+    });
+  });
+
   it('on Android leaves "isInit" alone', async () => {
     const storage = new MemorySecureStorage({ [P + 'x']: envelope(1) });
     const plain = new MemoryPreferences();

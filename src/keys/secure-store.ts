@@ -94,11 +94,15 @@ export class SecureStore extends CachedStore {
    * Loads every entry. Unreadable or undecodable storage is wiped and the store starts empty. On iOS the
    * keychain outlives an uninstall while plain settings do not: without the plain setting "isInit" the
    * storage left by an earlier installation is wiped too. A failing wipe rejects.
+   *
+   * The plain settings may still be loading: the secure storage is read meanwhile and only the iOS check
+   * waits for them, so the two stores open side by side at start instead of one after the other. Plain
+   * settings that fail to load fail this load too, after the read.
    */
   static async getInstance(
     storage: SecureStorageBackend,
     os: OsType,
-    preferences?: KeyValueStore,
+    preferences?: KeyValueStore | PromiseLike<KeyValueStore>,
   ): Promise<SecureStore> {
     const backend = new SecureStoreBackend(storage);
     let entries: Map<string, StoredValue> | undefined;
@@ -108,12 +112,13 @@ export class SecureStore extends CachedStore {
       await backend.clear();
     }
     if (os === 'ios') {
-      if (!preferences) throw new Error('the iOS secure store needs the plain settings store');
-      if (!preferences.containsKey(IS_INIT_KEY) && entries) {
+      const plain = await preferences;
+      if (!plain) throw new Error('the iOS secure store needs the plain settings store');
+      if (!plain.containsKey(IS_INIT_KEY) && entries) {
         await backend.clear();
         entries = undefined;
       }
-      void preferences.setBool(IS_INIT_KEY, true);
+      void plain.setBool(IS_INIT_KEY, true);
     }
     return new SecureStore(backend, entries ?? new Map());
   }

@@ -139,6 +139,16 @@ describe.skipIf(skipWithoutChromium)('webSecureStorage in chromium', () => {
         () => 'read',
         (e: Error) => e.name,
       );
+      // one damaged entry among good ones: the whole read is refused, not the good ones handed out
+      await run('entries', (o) => o.put(x, 'x'));
+      for (const name of ['p', 'q', 'r']) await s.write(name, name);
+      const damaged = new Uint8Array((y as { data: ArrayBuffer }).data.slice(0));
+      damaged[0] ^= 1;
+      await run('entries', (o) => o.put({ ...(y as object), data: damaged.buffer }, 'y'));
+      const oneBad = await window.makeStorage().readAll().then(
+        (read) => Object.keys(read).join(),
+        (e: Error) => e.name,
+      );
       await run('entries', (o) => o.clear());
       await run('entries', (o) => o.put(x, 'x'));
       await run('keys', (o) => o.clear());
@@ -147,9 +157,9 @@ describe.skipIf(skipWithoutChromium)('webSecureStorage in chromium', () => {
         (e: Error) => e.name,
       );
       db.close();
-      return { swapped, keyless };
+      return { swapped, oneBad, keyless };
     });
-    expect(outcomes).toEqual({ swapped: 'SecureStorageError', keyless: 'SecureStorageError' });
+    expect(outcomes).toEqual({ swapped: 'SecureStorageError', oneBad: 'SecureStorageError', keyless: 'SecureStorageError' });
     await context.close();
   });
 });

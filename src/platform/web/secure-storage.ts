@@ -58,25 +58,28 @@ export function webSecureStorage(
     readAll: () =>
       inOrder(async () => {
         const db = await database();
-        const [names, values] = await readEntries(db);
+        // the key is read in the entries' own transaction: at start nothing waits for a second one
+        const [names, values, storedKey] = await readEntries(db);
         if (names.length === 0) return {};
-        const key = await masterKey();
-        const out: Record<string, string> = {};
-        for (let i = 0; i < names.length; i++) {
-          const name = String(names[i]);
-          const entry = values[i];
-          try {
-            const plain = await subtle!.decrypt(
-              { name: 'AES-GCM', iv: entry.iv as Uint8Array<ArrayBuffer>, additionalData: aad(name) },
-              key,
-              entry.data,
-            );
-            out[name] = new TextDecoder('utf-8', { fatal: true }).decode(plain);
-          } catch {
-            throw new SecureStorageError(`secure entry ${name} cannot be opened`);
-          }
-        }
-        return out;
+        const key = storedKey ?? (await masterKey());
+        // the entries are opened side by side (Web Crypto works off the main thread); one that cannot be
+        // opened fails the whole read, as before
+        const opened = await Promise.all(
+          names.map(async (raw, i) => {
+            const name = String(raw);
+            try {
+              const plain = await subtle!.decrypt(
+                { name: 'AES-GCM', iv: values[i].iv as Uint8Array<ArrayBuffer>, additionalData: aad(name) },
+                key,
+                values[i].data,
+              );
+              return [name, new TextDecoder('utf-8', { fatal: true }).decode(plain)] as const;
+            } catch {
+              throw new SecureStorageError(`secure entry ${name} cannot be opened`);
+            }
+          }),
+        );
+        return Object.fromEntries(opened);
       }),
     write: (name, value) =>
       inOrder(async () => {
@@ -128,14 +131,15 @@ function openDatabase(factory: IDBFactory | undefined, name: string, onClosed: (
   });
 }
 
-/** Names and sealed values of every entry, read in one transaction so that they match. */
-function readEntries(db: IDBDatabase): Promise<[IDBValidKey[], SealedEntry[]]> {
+/** Names and sealed values of every entry, and the storage key, read in one transaction so that they match. */
+function readEntries(db: IDBDatabase): Promise<[IDBValidKey[], SealedEntry[], CryptoKey | undefined]> {
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(ENTRY_STORE, 'readonly');
+    const tx = db.transaction([ENTRY_STORE, KEY_STORE], 'readonly');
     const store = tx.objectStore(ENTRY_STORE);
     const names = store.getAllKeys();
     const values = store.getAll();
-    tx.oncomplete = () => resolve([names.result, values.result as SealedEntry[]]);
+    const key = tx.objectStore(KEY_STORE).get(MASTER_KEY_ID);
+    tx.oncomplete = () => resolve([names.result, values.result as SealedEntry[], key.result as CryptoKey | undefined]);
     tx.onerror = () => reject(tx.error ?? new SecureStorageError('IndexedDB read failed'));
     tx.onabort = () => reject(tx.error ?? new SecureStorageError('IndexedDB transaction aborted'));
   });
