@@ -1,7 +1,8 @@
 // The root view and its state: owns the navigator (through the NavigatorHolder), the styles and theme,
 // the page router and the localisation cache, all made in one step by `initialise`; it registers the
-// services once, while React draws the first frame (the empty start page), and then runs the start-up
-// sequence. What the key list needs comes with the app, so nothing on the road to
+// services once, while React draws the first frame (the empty start page, which index.html has already
+// drawn as plain markup before any script ran; React's drawing replaces it unchanged), and then runs the
+// start-up sequence. What the key list needs comes with the app, so nothing on the road to
 // it waits for more code; the XML reader, the crypto engine and the other screens load when first used.
 // Everything it draws sits in the root error boundary: what fails outside a page still leaves a way on.
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
