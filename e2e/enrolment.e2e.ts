@@ -78,21 +78,34 @@ describe('key enrolment', () => {
     expect(phone.consoleErrors).toEqual([]);
   });
 
-  it('leaving the name screen ends the flow on the disabled login copy, and back returns to an empty login form', async () => {
+  it('the caret starts in the first empty field; leaving the name screen returns to the login form with the login kept', async () => {
     phone = await openPhone();
     const { page, bank, user } = await keyListWithUser(phone);
+    const focused = (label: string) => field(page, label).evaluate((e) => e === document.activeElement);
     await openLogin(page);
+    await expect.poll(() => focused('Логин')).toBe(true);
+    // typed at once, without a tap into the field
+    await page.keyboard.type(user.login);
+    expect(await field(page, 'Логин').inputValue()).toBe(user.login);
     await fillLogin(page, user.login, user.password);
     await submitLogin(page);
     await expectTitle(page, 'Ввод наименования ключа');
+    await expect.poll(() => focused('Наименование ключа')).toBe(true);
     await page.goBack();
     await expectTitle(page, 'Добавление нового ключа');
+    await page.getByRole('button', { name: 'ВХОД' }).filter({ visible: true }).and(page.locator(':enabled')).waitFor();
     expect(await field(page, 'Логин').inputValue()).toBe(user.login);
-    expect(await page.getByRole('button', { name: 'ВХОД' }).isDisabled()).toBe(true);
-    await page.goBack();
-    await page.getByRole('button', { name: 'ВХОД' }).and(page.locator(':enabled')).waitFor();
-    expect(await field(page, 'Логин').inputValue()).toBe('');
     expect(await field(page, 'Пароль').inputValue()).toBe('');
-    expect(await bank.keysOf(user.login)).toEqual([]);
+    await expect.poll(() => focused('Пароль')).toBe(true);
+    // sent again with the password only, the same login goes on to a new enrolment
+    await page.keyboard.type(user.password);
+    await submitLogin(page);
+    await enterKeyName(page, 'Ключ');
+    await expectTitle(page, 'Введите ПИН-код');
+    await enterPin(page, '1470');
+    await waitForKeyList(page);
+    expect(await keyNames(page)).toEqual(['Ключ']);
+    await expectOneKey(bank, user.login);
+    expect(phone.consoleErrors).toEqual([]);
   });
 });

@@ -70,7 +70,7 @@ describe('the back arrow', () => {
     expect(phone.consoleErrors).toEqual([]);
   });
 
-  it('from the name and the PIN step leads through the disabled copy of the form to an empty login screen', async () => {
+  it('from the name and the PIN step leads straight back to the login form, enabled, with the login kept', async () => {
     phone = await openPhone();
     const { page, bank, user } = await keyListWithUser(phone);
     await openLogin(page);
@@ -85,16 +85,17 @@ describe('the back arrow', () => {
         await expectTitle(page, PIN_TITLE);
       }
       await tapBack(page, LOGIN_TITLE);
-      // the copy that cannot be used
-      expect(await loginButton(page).isDisabled(), step).toBe(true);
-      expect(await field(page, 'Логин').inputValue(), step).toBe(user.login);
-      await tapBack(page, LOGIN_TITLE);
       await loginButton(page).and(page.locator(':enabled')).waitFor();
-      await expect.poll(() => field(page, 'Логин').inputValue(), { message: step }).toBe('');
+      expect(await field(page, 'Логин').inputValue(), step).toBe(user.login);
+      // the password left the page when the login succeeded: the caret waits for it
       expect(await field(page, 'Пароль').inputValue(), step).toBe('');
+      await expect.poll(() => field(page, 'Пароль').evaluate((e) => e === document.activeElement), { message: step }).toBe(true);
+      expect(await loginButton(page).count(), step).toBe(1);
     }
     expect(await bank.keysOf(user.login)).toEqual([]);
+    // no copy of the form is left below: one back reaches the key list
     await tapBack(page, 'Ключи');
     await expectNoArrow(page);
+    expect(phone.consoleErrors).toEqual([]);
   });
 });

@@ -111,13 +111,11 @@ describe.runIf(!!process.env.E2E_SCREENSHOTS)('screenshot tour: enrolment', () =
     await fillLogin(page, user.login, user.password);
     await submitLogin(page);
     await expectTitle(page, 'Ввод наименования ключа');
-    // left without a name: the form's copy that cannot be used, with the way back to the login screen
-    await back.click();
-    await page.getByRole('button', { name: 'ВХОД' }).filter({ visible: true }).and(page.locator(':disabled')).waitFor();
-    await shots.take('14-back-arrow');
+    // left without a name: the login form again, the login kept and the caret in the password
     await back.click();
     await page.getByRole('button', { name: 'ВХОД' }).filter({ visible: true }).and(page.locator(':enabled')).waitFor();
-    await expect.poll(() => field(page, 'Логин').inputValue()).toBe('');
+    await expect.poll(() => field(page, 'Логин').inputValue()).toBe(user.login);
+    await shots.take('14-back-arrow');
     await fillLogin(page, user.login, user.password);
     await submitLogin(page);
     await expectTitle(page, 'Ввод наименования ключа');

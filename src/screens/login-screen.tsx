@@ -1,6 +1,8 @@
 // The first step of enrolling a key: internet-banking login and password, a server session through the
 // KeyRegistry, then enrolment or the no-key list. Typing the demo login fills in the demo password; "Вход"
-// with it goes to the demo branch (`runDemoIssuance`), which never looks at the password.
+// with it goes to the demo branch (`runDemoIssuance`), which never looks at the password. The caret starts
+// in the first empty field; an enrolment left at its name or PIN step comes back to this form with the login
+// still typed (the password has left the page) and the caret in the password.
 import { useEffect, useRef, useState } from 'react';
 import { DISABLED_DEMO, IS_DEMO, type AppConfig } from '../net/app-config';
 import { useService, useStart } from '../ui/hooks';
@@ -21,6 +23,7 @@ import { FocusHandle, FormField } from '../ui/widgets/form-field';
 import { openProgressDialog } from '../ui/widgets/progress-dialog';
 import { showToast } from '../ui/widgets/toast';
 import { DEMO_ISSUE_FAILED, runDemoBranch, type DemoTexts } from './demo-dialog';
+import { focusFirstEmpty } from './first-empty-field';
 import { logFailure } from '../lib/log';
 
 export const LOGIN_TITLE = 'Добавление нового ключа';
@@ -94,12 +97,17 @@ export function LoginScreen() {
   const keyService = useService(KEY_SERVICE);
   const preferenceStore = useService(PREFERENCES);
   const demoControl = useService(DEMO_CONTROL);
+  const fields = [
+    { value: loginValue, focus: loginFocus },
+    { value: passwordValue, focus: passwordFocus },
+  ];
 
   useStart(() => {
     setTitle(LOGIN_TITLE);
     config.current = appConfig.get();
     const preferences = preferenceStore.get();
     if (preferences) setDemoActive(demoOffered(preferences));
+    focusFirstEmpty(fields);
   });
 
   useEffect(() => {
@@ -132,8 +140,10 @@ export function LoginScreen() {
     await navigator
       .push(needActivateKey ? ROUTE_AFTER_LOGIN_ENROL : ROUTE_AFTER_LOGIN_NO_KEYS, { login })
       .catch(logFailure('login'));
-    loginValue.set('');
-    loginFocus.focus();
+    // a finished enrolment has replaced this screen; still here, the customer backed out of it and may
+    // correct the login or simply send it again
+    if (!needActivateKey) loginValue.set('');
+    focusFirstEmpty(fields);
   };
 
   const submit = () => {

@@ -208,18 +208,76 @@ describe('enrolment', () => {
     log.mockRestore();
   });
 
-  it('backing out of the name screen ends the flow on the disabled login copy', async () => {
-    const activations = services.registry.activations.length;
-    const navigator = start('add_new', { login: 'ivanov' });
-    await screen.findByRole('heading', { name: 'Ввод наименования ключа' });
-    act(() => void navigator.back());
-    await waitFor(() => expect(names(navigator)).toEqual(['/', 'add_new']));
-    expect(visibleInput('Логин').value).toBe('ivanov');
-    expect(visibleInput('Пароль').value).toBe('****');
-    expect((screen.getByRole('button', { name: 'ВХОД' }) as HTMLButtonElement).disabled).toBe(true);
-    await settle();
-    expect(services.registry.activations.length).toBe(activations);
-    expect(names(navigator)).toEqual(['/', 'add_new']);
+  it('backing out of the name or the PIN step returns to the login form with the login kept, ready to send again', async () => {
+    for (const step of ['name', 'pin'] as const) {
+      const activations = services.registry.activations.length;
+      services.registry.loginOutcome = { value: { userId: '7', authKeyId: undefined, needActivateKey: true } };
+      const navigator = start('login');
+      await waitFor(() => expect(document.activeElement).toBe(visibleInput('Логин')));
+      type('Логин', 'ivanov');
+      type('Пароль', 'secret');
+      click('ВХОД');
+      await screen.findByRole('heading', { name: 'Ввод наименования ключа' });
+      // the name field is empty: the caret is in it
+      expect(document.activeElement, step).toBe(visibleInput('Наименование ключа'));
+      if (step === 'pin') {
+        type('Наименование ключа', 'Рабочий');
+        click('ГОТОВО');
+        await screen.findByRole('heading', { name: 'Введите ПИН-код' });
+        pin('12');
+      }
+      act(() => void navigator.back());
+      await waitFor(() => expect(names(navigator), step).toEqual(['/', 'login']));
+      expect(visibleInput('Логин').value, step).toBe('ivanov');
+      expect(visibleInput('Пароль').value, step).toBe('');
+      expect((screen.getByRole('button', { name: 'ВХОД' }) as HTMLButtonElement).disabled, step).toBe(false);
+      await waitFor(() => expect(document.activeElement, step).toBe(visibleInput('Пароль')));
+      await settle();
+      expect(services.registry.activations.length, step).toBe(activations);
+      expect(names(navigator), step).toEqual(['/', 'login']);
+      // the same login goes out again with the new password, straight to a new enrolment
+      type('Пароль', 'secret2');
+      click('ВХОД');
+      await screen.findByRole('heading', { name: 'Ввод наименования ключа' });
+      expect(services.registry.logins.at(-1), step).toEqual(['ivanov', 'secret2']);
+      cleanup();
+    }
+  });
+
+  it('a back press while the enrolment is about to start opens nothing over the login form', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const navigator = start('login');
+      act(() => void navigator.push('add_new', { login: 'ivanov' }));
+      act(() => void navigator.back());
+      act(() => void vi.runAllTimers());
+      await settle();
+      expect(names(navigator)).toEqual(['/', 'login']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('first empty field', () => {
+  it('takes the caret when a form opens; a form filled in already keeps it where it was', async () => {
+    const cases: Array<{ route: RouteName; args?: Record<string, unknown>; focused: string | undefined }> = [
+      { route: 'login', focused: 'Логин' },
+      { route: 'enter_name', focused: 'Наименование ключа' },
+      { route: 'enter_name', args: { mkeyName: 'Ключ 1' }, focused: undefined },
+    ];
+    for (const c of cases) {
+      const label = JSON.stringify(c);
+      start(c.route, c.args);
+      const heading = c.route === 'login' ? 'Добавление нового ключа' : 'Ввод наименования ключа';
+      await screen.findByRole('heading', { name: heading });
+      const field = c.route === 'login' ? 'Логин' : 'Наименование ключа';
+      await waitFor(() => expect(visibleInput(field).value, label).toBe(typeof c.args?.mkeyName === 'string' ? c.args.mkeyName : ''));
+      await settle();
+      if (c.focused === undefined) expect(document.activeElement, label).toBe(document.body);
+      else expect(document.activeElement, label).toBe(visibleInput(c.focused));
+      cleanup();
+    }
   });
 });
 
