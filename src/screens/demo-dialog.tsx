@@ -13,13 +13,15 @@ import { openConfirmDialog } from '../ui/widgets/confirm-dialog';
 import { openProgressDialog } from '../ui/widgets/progress-dialog';
 import { showToast } from '../ui/widgets/toast';
 import { logFailure } from '../lib/log';
+import { TOUCH_TARGET } from '../ui/styles';
 
 export const DEMO_DIALOG_TITLE = 'Демо ключ зарегистрирован.';
 export const DEMO_DIALOG_BUTTON = '\u041EK'; // Cyrillic О, then Latin K
 export const DEMO_ISSUE_FAILED = 'Ошибка формирования демо ключа';
 export const DEMO_CONFIRM_TITLE = 'Демо-режим';
 export const DEMO_CONFIRM_MESSAGE = 'Демо-режим удалит ключи с этого телефона. Продолжить?';
-const LINK_COLOUR = '#1E88E5';
+/** a link blue that reads at 4.5:1 and more on the dialog's white (5.8:1) */
+export const LINK_COLOUR = '#1565C0';
 const SPACER_FONT_SIZE = 4;
 
 interface Piece {
@@ -80,7 +82,7 @@ export function DemoDialog({ demo, onClose }: DemoDialogProps) {
       </Typography>
       <Divider sx={{ borderColor: '#E0E0E0' }} />
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 0.5 }}>
-        <Button onClick={onClose} sx={{ fontWeight: 700, fontSize: 16, minWidth: 120, textTransform: 'none' }}>
+        <Button onClick={onClose} sx={{ fontWeight: 700, fontSize: 16, minWidth: 120, minHeight: TOUCH_TARGET, textTransform: 'none' }}>
           {DEMO_DIALOG_BUTTON}
         </Button>
       </Box>

@@ -36,6 +36,12 @@ describe('the style registry of this edition', () => {
     for (const key of [undefined, 'dark', '']) expect(lookupStyle(registry, AppButtonStyle, key)).toBe(lookupStyle(registry, AppButtonStyle));
   });
 
+  it('gives every button style a box at least a finger high', () => {
+    const buttons = [...registry.values()].filter((style): style is AppButtonStyle => style instanceof AppButtonStyle);
+    expect(buttons.map((style) => style.styleKey ?? '')).toEqual(['', 'light']);
+    for (const style of buttons) expect(style.height, style.styleKey).toBeGreaterThanOrEqual(48);
+  });
+
   it('answers undefined for a type nothing registered, and the later of two non-mergeable objects', () => {
     expect(lookupStyle(buildRegistry([]), ToolbarStyle)).toBeUndefined();
     const later = new ToastStyle({ textColor: 'red' });
@@ -105,7 +111,7 @@ describe('buttonLook', () => {
     });
     expect(String(light.sx.transition)).toContain('200ms');
     expect(light.sx['& .MuiTouchRipple-child']).toEqual({ backgroundColor: 'rgba(203, 24, 124, 0.2)' });
-    expect(light.boxSx).toMatchObject({ height: 42 });
+    expect(light.boxSx).toMatchObject({ height: 48 });
     const none = buttonLook(undefined);
     expect(none.sx).toMatchObject({ backgroundColor: 'transparent', border: 'none', borderRadius: '0px' });
     expect(none.label('Да')).toBe('Да');

@@ -279,6 +279,10 @@ export class ToastStyle extends StyleObject {
 }
 
 export const BRAND = '#CB187C';
+/** Height of every button box: a finger needs a target at least 48 px high (Android's and the web's guidance). */
+export const BUTTON_HEIGHT = 48;
+/** The least height of anything tapped: dialog buttons, a field's input. */
+export const TOUCH_TARGET = 48;
 /** the brand colour at 20% opacity */
 export const BRAND_20 = 'rgba(203, 24, 124, 0.2)';
 
@@ -315,7 +319,7 @@ function commonStyles(): StyleObject[] {
     new ToolbarStyle({ backgroundColor: '#019A88', titleSize: 14, titleTransform: upperCase }),
     new KeypadStyle({ borderColor: BRAND, digitColor: BRAND }),
     new ButtonRowStyle({ expand: false }),
-    new AppButtonStyle({ backgroundColor: BRAND, labelColor: '#FFFFFF', cornerRadius: 5, flat: true, labelTransform: upperCase, minWidth: 150, height: 42 }),
+    new AppButtonStyle({ backgroundColor: BRAND, labelColor: '#FFFFFF', cornerRadius: 5, flat: true, labelTransform: upperCase, minWidth: 150, height: BUTTON_HEIGHT }),
     new AppButtonStyle({
       styleKey: 'light',
       labelColor: BRAND,
@@ -325,7 +329,7 @@ function commonStyles(): StyleObject[] {
       flat: false,
       labelTransform: upperCase,
       minWidth: 150,
-      height: 42,
+      height: BUTTON_HEIGHT,
     }),
     new FieldMessageStyle({ textColor: BRAND }),
     new FieldStyle({ underlineColor: '#B2B2B2', focusedUnderlineColor: '#636363', accentColor: '#4E4E4E', secondaryAccentColor: '#4E4E4E' }),
@@ -347,8 +351,8 @@ function editionStyles(): StyleObject[] {
       titleTransform: unchanged,
     }),
     new ButtonRowStyle({ expand: true }),
-    new AppButtonStyle({ backgroundColor: BRAND, labelColor: '#FFFFFF', cornerRadius: 0, flat: true, labelTransform: upperCase, minWidth: 150, height: 42 }),
-    new AppButtonStyle({ styleKey: 'light', backgroundColor: '#717171', labelColor: '#FFFFFF', flat: true, labelTransform: upperCase, minWidth: 150, height: 42 }),
+    new AppButtonStyle({ backgroundColor: BRAND, labelColor: '#FFFFFF', cornerRadius: 0, flat: true, labelTransform: upperCase, minWidth: 150, height: BUTTON_HEIGHT }),
+    new AppButtonStyle({ styleKey: 'light', backgroundColor: '#717171', labelColor: '#FFFFFF', flat: true, labelTransform: upperCase, minWidth: 150, height: BUTTON_HEIGHT }),
     new FormLayoutStyle({ padding: { top: 30, right: 20, bottom: 20, left: 20 }, maxWidth: Infinity, flexibleSpace: true }),
     new KeypadStyle({ borderColor: '#F44336', digitColor: '#F44336' }),
     new KeypadStyle({

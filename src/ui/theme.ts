@@ -2,7 +2,7 @@
 // the resolved language, and the page's base styles. There is no dark theme: the palette is always light.
 import { createTheme, type Theme } from '@mui/material/styles';
 import { muiRussianTexts } from './mui-texts';
-import type { ThemeData } from './styles';
+import { TOUCH_TARGET, type ThemeData } from './styles';
 import type { AppLocale } from './localization';
 
 export const FONT_FAMILY = 'Roboto, "Helvetica Neue", Arial, sans-serif';
@@ -21,6 +21,8 @@ export function muiThemeFrom(data: ThemeData, locale?: AppLocale): Theme {
         text: { primary: c.onSurface },
       },
       typography: { fontFamily: FONT_FAMILY },
+      // MUI's text buttons are 37 px high, short of a finger's target; every dialog's buttons get the full height
+      components: { MuiDialog: { styleOverrides: { paper: { '& .MuiButton-root': { minHeight: TOUCH_TARGET } } } } },
     },
     texts,
   );

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import TextField from '@mui/material/TextField';
 import { useStyle } from '../style-registry';
-import { FieldStyle } from '../styles';
+import { FieldStyle, TOUCH_TARGET } from '../styles';
 import type { FieldValue } from './field-value';
 
 export type FieldKind = 'password' | 'integer' | 'amount' | 'textarea' | string | undefined;
@@ -64,6 +64,23 @@ export interface FormFieldProps<T> {
 }
 
 const VERBATIM = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+
+/** MUI's one-line input line (1.4375em of text) padded out to a finger's target; its resting label moves down with the text. */
+const INPUT_LINE_PX = 23;
+const INPUT_PAD_TOP = Math.floor((TOUCH_TARGET - INPUT_LINE_PX) / 2);
+const INPUT_PAD_BOTTOM = TOUCH_TARGET - INPUT_LINE_PX - INPUT_PAD_TOP;
+/** the label's resting place in MUI's standard field (16 px above the input) plus the added padding */
+const RESTING_LABEL_Y = 16 + INPUT_PAD_TOP;
+const TOUCH_SX = {
+  '& .MuiInputBase-root:not(.MuiInputBase-multiline) .MuiInputBase-input': {
+    boxSizing: 'content-box',
+    height: `${INPUT_LINE_PX}px`,
+    paddingTop: `${INPUT_PAD_TOP}px`,
+    paddingBottom: `${INPUT_PAD_BOTTOM}px`,
+  },
+  '& .MuiInputBase-multiline': { minHeight: TOUCH_TARGET, alignItems: 'flex-start' },
+  '& .MuiInputLabel-root:not(.MuiInputLabel-shrink)': { transform: `translate(0, ${RESTING_LABEL_Y}px) scale(1)` },
+} as const;
 
 export function FormField<T>({ value, label, kind, focus, readOnly, autoComplete, enterKeyHint, verbatim, onEnter }: FormFieldProps<T>) {
   const style = useStyle(FieldStyle);
@@ -128,6 +145,7 @@ export function FormField<T>({ value, label, kind, focus, readOnly, autoComplete
         },
       }}
       sx={{
+        ...TOUCH_SX,
         '& .MuiInput-underline:before': { borderBottomColor: style?.underlineColor },
         '& .MuiInput-underline:hover:not(.Mui-disabled):before': { borderBottomColor: style?.focusedUnderlineColor },
         '& .MuiInput-underline:after': { borderBottomColor: style?.focusedUnderlineColor },

@@ -135,6 +135,8 @@ describe('dialogs and toasts', () => {
       handle = openProgressDialog(navigator);
     });
     expect(screen.getByRole('dialog', { name: 'Подождите' }).textContent).toContain('Подождите');
+    // one progress bar, and it says what is waited for: an unnamed spinner inside a named box is read as nameless
+    expect(screen.getAllByRole('progressbar').map((bar) => bar.getAttribute('aria-label'))).toEqual(['Подождите']);
     act(() => void navigator.back());
     fireEvent.click(document.querySelector('.MuiBackdrop-root')!);
     expect(navigator.routes).toHaveLength(2);
