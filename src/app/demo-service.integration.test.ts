@@ -144,8 +144,9 @@ describe('DemoService.issueDemoKey', () => {
     expect(t.preferences.getBool(IS_DEMO)).toBe(true);
   });
 
+  // demo mode is on before each of these: the key on the phone is a demo key, which switching off removes
   const failures: Array<{ step: Step; keysLeft: string[] }> = [
-    { step: 'reissue', keysLeft: ['aa11'] }, // fails before the removal step is reached
+    { step: 'reissue', keysLeft: [] }, // fails before the removal step is reached; switching off removes it
     { step: 'login', keysLeft: [] },
     { step: 'activate', keysLeft: [] },
   ];
@@ -165,6 +166,12 @@ describe('DemoService.issueDemoKey', () => {
     });
   }
 
+  it('a failed first issuance keeps the production keys: they were never demo keys', async () => {
+    const t = setUp({ keys: ['aa11'], fail: 'reissue' });
+    await firstValue(t.service.issueDemoKey()).catch(() => undefined);
+    expect(t.registry.records.map((r) => r.hash)).toEqual(['aa11']);
+  });
+
   it('does nothing until subscribed', async () => {
     const t = setUp();
     const result = t.service.issueDemoKey();
@@ -177,14 +184,34 @@ describe('DemoService.issueDemoKey', () => {
 });
 
 describe('DemoService.switchOff', () => {
-  it('puts the production bank back and forgets the demo flag', async () => {
+  it('puts the production bank back at once, forgets the demo flag and removes the demo key, which no other bank accepts', async () => {
+    const forgotten: string[] = [];
+    let journalCleared = 0;
     const t = setUp();
-    await firstValue(t.service.issueDemoKey());
-    t.service.switchOff();
+    const service = new DemoService({
+      config: t.config,
+      api: t.api,
+      registry: t.registry,
+      preferences: t.preferences,
+      inbox: { forgetKey: (hash) => void forgotten.push(hash), clearJournal: () => void (journalCleared += 1) },
+    });
+    await firstValue(service.issueDemoKey());
+    const cleared = journalCleared;
+    const done = service.switchOff();
     expect(t.config.serverUrl).toBe(PRODUCTION);
     expect(t.api.baseUrl).toBe(PRODUCTION);
     expect(t.preferences.containsKey(IS_DEMO)).toBe(false);
-    expect(t.registry.records.map((r) => r.name)).toEqual([DEMO_KEY_NAME]);
+    await done;
+    expect(t.registry.records).toEqual([]);
+    expect(forgotten).toEqual(['demo-demo1']);
+    expect(journalCleared).toBe(cleared + 1);
+  });
+
+  it('out of demo mode removes nothing', async () => {
+    const t = setUp({ keys: ['aa11'] });
+    await t.service.switchOff();
+    expect(t.registry.records.map((r) => r.hash)).toEqual(['aa11']);
+    expect(t.events).toEqual([]);
   });
 });
 
@@ -246,11 +273,13 @@ describe('DemoService against the local bank', () => {
     expect(again.api.baseUrl).toBe(bank.url + '/demo');
     expect((await again.registry.keys()).map((k) => k.hash)).toEqual([keys[0].hash]);
 
-    again.demo.switchOff();
+    await again.demo.switchOff();
     await settle();
     const third = await startApp(again.preferences, again.secureStorage);
     expect(third.config.serverUrl).toBe(bank.url);
     expect(third.api.baseUrl).toBe(bank.url);
+    expect(await third.registry.keys()).toEqual([]);
+    expect([...third.secureStorage.entries.keys()].filter((k) => k.includes(keys[0].hash))).toEqual([]);
   });
 
   it('a demo bank that refuses the session leaves demo mode off, with the earlier keys gone', async () => {

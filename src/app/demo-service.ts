@@ -24,10 +24,17 @@ export interface DemoServices {
     activateKey(name: string, pin: string): Deferred<void>;
   };
   preferences: KeyValueStore;
+  /** the phone's record of requests: a removed key's waiting requests go with it, demo history with the keys */
+  inbox?: { forgetKey(hash: string): void; clearJournal(): void };
 }
 
 export class DemoService {
-  constructor(private readonly services: DemoServices) {}
+  /** set by the registration once the record of requests exists (it is registered after this service) */
+  inbox: DemoServices['inbox'];
+
+  constructor(private readonly services: DemoServices) {
+    this.inbox = services.inbox;
+  }
 
   /**
    * Switches to the demo bank and enrols "ofctyge" for a fresh demo account. Every key that was on the phone
@@ -43,25 +50,47 @@ export class DemoService {
         if (account === undefined) throw new Error('reissue_demo gave no account');
         for (const key of await registry.keys()) {
           // Not awaited: the enrolment goes on while the old keys are removed.
-          registry.removeKey(key.hash).catch(logFailure('demo removeKey'));
+          this.removeKey(key.hash);
         }
+        this.inbox?.clearJournal();
         void preferences.setBool(IS_DEMO, true);
         await settle(registry.login(account.login, account.password), signal);
         await settle(registry.activateKey(DEMO_KEY_NAME, account.pin), signal);
         void preferences.setBool(IS_DEMO, true);
       } catch (error) {
-        this.switchOff();
+        await this.switchOff();
         throw error;
       }
     });
   }
 
-  /** Back to the production bank; the demo flag is removed. */
-  switchOff(): void {
-    const { config, api, preferences } = this.services;
+  /**
+   * Back to the production bank; the demo flag is removed. While demo mode is on the app speaks only to the
+   * demo bank, so every key then on the phone is a demo key, which the production bank never accepts: they
+   * are removed, with their waiting requests and the demo journal. Answers once they are gone; the switch
+   * itself is made at once.
+   */
+  async switchOff(): Promise<void> {
+    const { config, api, preferences, registry } = this.services;
+    const wasDemo = preferences.getBool(IS_DEMO);
     config.serverUrl = config.productionServerUrl;
     api.baseUrl = config.productionServerUrl;
     void preferences.remove(IS_DEMO);
+    if (!wasDemo) return;
+    this.inbox?.clearJournal();
+    const keys = await registry.keys().catch((error: unknown) => {
+      logFailure('demo keys')(error);
+      return [];
+    });
+    await Promise.all(keys.map((key) => this.removeKey(key.hash)));
+  }
+
+  /** Removes one key with its waiting requests; a failure is logged, never thrown. */
+  private removeKey(hash: string): Promise<void> {
+    return this.services.registry.removeKey(hash).then(
+      () => this.inbox?.forgetKey(hash),
+      logFailure('demo removeKey'),
+    );
   }
 }
 

@@ -17,6 +17,7 @@ import type { Platform } from '../platform/platform';
 import { PendingPushStore } from '../push/pending-push-store';
 import type { PushIntake } from '../push/push-intake';
 import { EventBus } from './event-bus';
+import { Inbox } from './inbox';
 import { ServiceInjector } from '../ui/injector';
 import { Navigator } from '../ui/navigator';
 import { NavigatorHolder } from '../ui/navigator-holder';
@@ -315,5 +316,61 @@ describe('background entry with the app registration', () => {
     const shown = [...notifications().shown.values()];
     expect(shown.map((n) => [n.id, n.title, n.body])).toEqual([[stored['id'], 'Doverirev uvadedi', 'Ожидается подтверждение']]);
     expect(notifications().launches.map((l) => l.data)).toEqual([JSON.stringify({ data: stored })]);
+  });
+});
+
+describe('handlePush keeps the requests it receives', () => {
+  const inbox = () => services.get(Inbox)!;
+  const waitingIds = async () => (await inbox().waiting()).map((r) => `${r.packageId} ${r.keyName}`);
+
+  it('two pushes in a row both stay waiting, newest first, with the time each came', async () => {
+    await handler.handlePush(sign(HASH, 'first'));
+    clock.advance(90_000);
+    await handler.handlePush(sign(HASH, 'second'));
+    // the second replaced the first on screen, but the first is not lost
+    expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"second"}`]);
+    expect(await waitingIds()).toEqual(['second Основной', 'first Основной']);
+    expect((await inbox().waiting()).map((r) => r.receivedAt)).toEqual([clock.now().toISOString(), new Date(clock.now().getTime() - 90_000).toISOString()]);
+  });
+
+  it('a request whose screen could not open (a parameter did not load) still waits', async () => {
+    configFails = true;
+    await expect(handler.handlePush(sign(HASH))).rejects.toBeDefined();
+    expect(await waitingIds()).toEqual(['p1 Основной']);
+  });
+
+  it('keeps nothing for a key not on the phone or a refused message', async () => {
+    await handler.handlePush(sign('f'.repeat(40)));
+    await handler.handlePush({ notification: {}, data: { auth_key_id: HASH } });
+    expect(await waitingIds()).toEqual([]);
+  });
+
+  it('a withdrawal takes its request out with a journal line; one for a request never kept writes nothing', async () => {
+    await handler.handlePush(sign(HASH, 'p1'));
+    await handler.handlePush(sign(HASH, 'p2'));
+    await handler.handlePush({ notification: {}, data: { operation: 'cancel', auth_key_id: HASH, package_id: 'p1' } });
+    await handler.handlePush({ notification: {}, data: { operation: 'cancel', auth_key_id: HASH, package_id: 'never' } });
+    await handler.handlePush({ notification: {}, data: { operation: 'cancel' } });
+    await settle();
+    expect(await waitingIds()).toEqual(['p2 Основной']);
+    expect(inbox().journal()).toEqual([{ at: clock.now().toISOString(), outcome: 'withdrawn', keyName: 'Основной' }]);
+  });
+
+  it('a tap on a waiting request opens the same road over the key list, so back returns to it', async () => {
+    await handler.handlePush(sign(HASH, 'p1'));
+    void navigator.pushAndRemoveAll('list');
+    expect(await inbox().openRequest({ authKeyId: HASH, packageId: 'p1' })).toBe(true);
+    expect(routes()).toEqual(['list {}', `load_key {"authKeyId":"${HASH}","packageId":"p1"}`]);
+    await services.get(KeyRegistry)!.unlockKey(HASH, PIN);
+    void navigator.pushAndRemoveAll('list');
+    await inbox().openRequest({ authKeyId: HASH, packageId: 'p1' });
+    expect(routes()).toEqual(['list {}', `sign {"authKeyId":"${HASH}","packageId":"p1"}`]);
+  });
+
+  it('a waiting request whose key has left the phone opens nothing and goes', async () => {
+    await handler.handlePush(sign(HASH, 'p1'));
+    await services.get(KeyRegistry)!.removeKey(HASH);
+    expect(await inbox().openRequest({ authKeyId: HASH, packageId: 'p1' })).toBe(false);
+    expect(await waitingIds()).toEqual([]);
   });
 });

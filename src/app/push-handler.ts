@@ -13,15 +13,16 @@ import { createBackgroundEntry, type BackgroundEntry } from '../push/background-
 import { CANCEL_PUSH_TEXTS, PendingPushStore } from '../push/pending-push-store';
 import { PushIntake, isRepeatPush } from '../push/push-intake';
 import { OPERATION_CANCEL, dataOf, isMap, normalize, type PushMap } from '../push/push-message';
-import { decodePushRequest, type PushRouteArgs } from '../push/push-request';
+import { decodePushRequest } from '../push/push-request';
 import { startChannelPayload } from './bridges';
 import { registrationBatch } from './registration';
 import type { StartUpPushSteps } from './startup';
+import { openSigningRoad } from './signing-road';
 import { EventBus } from './event-bus';
+import { Inbox } from './inbox';
 import { ServiceInjector } from '../ui/injector';
 import { NavigatorHolder } from '../ui/navigator-holder';
 import type { Navigator } from '../ui/navigator';
-import { ROUTE_LOAD_KEY, ROUTE_SIGN } from '../ui/route-names';
 import { logFailure, writeLog, type Log } from '../lib/log';
 
 /** How long start-up waits for the answer to a launch message. */
@@ -80,10 +81,11 @@ export class ShellPushHandler {
     }
     const { request } = decoded;
     if (request.kind === OPERATION_CANCEL) {
+      services.get(Inbox)?.withdrawn(request).catch(logFailure('waiting requests', 'warn', this.log));
       services.get(EventBus)?.postCancel(request);
       return false;
     }
-    const { authKeyId, packageId } = request;
+    const { authKeyId } = request;
 
     const registry = services.require(KeyRegistry);
     const settings = services.require(ServerSettings);
@@ -92,20 +94,12 @@ export class ShellPushHandler {
       this.log('PushInfo Key not found  ' + authKeyId);
       return false;
     }
-    await registry.loadKeyIdleTime();
-    await settings.loadPinLockTime();
-    await settings.loadPinLockCount();
-
-    const route = registry.unlockedKey(authKeyId) ? ROUTE_SIGN : ROUTE_LOAD_KEY;
-    this.context.onScreenOpened?.(this.context.clock.now());
-    const navigator = this.context.navigator();
-    if (!navigator) return false;
-    // the screen's code first, so the route shows at once (it is usually loaded already)
-    await navigator.prepare(route).catch(logFailure('push route', 'warn', this.log));
-    navigator
-      .pushAndRemoveAll(route, { authKeyId, packageId } satisfies PushRouteArgs)
-      .catch(logFailure('push route', 'warn', this.log));
-    return true;
+    // kept before anything can fail: a request whose screen never opens stays reachable from the key list
+    services.get(Inbox)?.received(request);
+    return openSigningRoad({ registry, settings }, this.context.navigator, request, 'replace', {
+      beforeOpen: () => this.context.onScreenOpened?.(this.context.clock.now()),
+      log: this.log,
+    });
   };
 
   /**

@@ -12,6 +12,11 @@ import { SecureStore } from '../keys/secure-store';
 import type { Platform } from '../platform/platform';
 import { returnToCaller } from './bridges';
 import { DemoService } from './demo-service';
+import { Inbox } from './inbox';
+import { openSigningRoad } from './signing-road';
+import { OutcomeJournal } from '../push/outcome-journal';
+import { RevokedKeys } from '../push/revoked-keys';
+import { WaitingRequests } from '../push/waiting-requests';
 import { preloadSigningRoad } from './preload';
 import { AppConfig } from '../net/app-config';
 import { EventBus } from './event-bus';
@@ -26,11 +31,13 @@ import {
   DEMO_CONTROL,
   DEVICE,
   HAPTICS,
+  INBOX,
   KEY_SERVICE,
   LOCKS,
   PACKAGE_API,
   PREFERENCES,
   SERVER_SETTINGS,
+  SIGNING_RECORD,
 } from '../ui/service-tokens';
 
 function positiveNumber(value: unknown): number | undefined {
@@ -100,12 +107,36 @@ export function registrationBatch(platform: Platform, holder: NavigatorHolder | 
       deps: [AppConfig, ApiClient, KeyRegistry, PreferenceStore],
       useFactory: (config, api, registry, preferences) => new DemoService({ config, api, registry, preferences }),
     }),
+    // the phone's record of requests lives in the plain settings, beside the pending push
+    safeProvider({ provide: WaitingRequests, deps: [PreferenceStore], useFactory: (preferences) => new WaitingRequests(preferences) }),
+    safeProvider({ provide: OutcomeJournal, deps: [PreferenceStore], useFactory: (preferences) => new OutcomeJournal(preferences) }),
+    safeProvider({ provide: RevokedKeys, deps: [PreferenceStore], useFactory: (preferences) => new RevokedKeys(preferences) }),
+    safeProvider({
+      provide: Inbox,
+      deps: [KeyRegistry, ServerSettings, WaitingRequests, OutcomeJournal, RevokedKeys, DemoService],
+      useFactory: (registry, settings, waiting, journal, revoked, demo) => {
+        const inbox = new Inbox({
+          registry,
+          waiting,
+          journal,
+          revoked,
+          clock: platform.clock,
+          // a tap in the key list opens the road over the list, so back from the PIN screen returns to it
+          openRoad: (request) => openSigningRoad({ registry, settings }, () => holder?.navigator, request, 'over'),
+        });
+        // demo mode removes keys: their waiting requests and the demo history go with them
+        demo.inbox = inbox;
+        return inbox;
+      },
+    }),
     // what screens read: the same instances under the tokens they know (the classes stay the keys of the
     // wiring above, the start-up and the push handling)
     safeProvider({ provide: KEY_SERVICE, deps: [KeyRegistry], useFactory: (registry) => registry }),
     safeProvider({ provide: PACKAGE_API, deps: [ApiClient], useFactory: (api) => api }),
     safeProvider({ provide: DEMO_CONTROL, deps: [DemoService], useFactory: (demo) => demo }),
     safeProvider({ provide: CANCEL_EVENTS, deps: [EventBus], useFactory: (bus) => bus }),
+    safeProvider({ provide: INBOX, deps: [Inbox], useFactory: (inbox) => inbox }),
+    safeProvider({ provide: SIGNING_RECORD, deps: [Inbox], useFactory: (inbox) => inbox }),
     safeProvider({ provide: PREFERENCES, deps: [PreferenceStore], useFactory: (preferences) => preferences }),
     safeProvider({ provide: SERVER_SETTINGS, deps: [ServerSettings], useFactory: (settings) => settings }),
     safeProvider({ provide: APP_CONFIG, deps: [AppConfig], useFactory: (config) => config }),

@@ -11,6 +11,10 @@ import { PreferenceStore } from '../keys/preference-store';
 import { SecureStore } from '../keys/secure-store';
 import { ServerSettings } from '../net/server-settings';
 import { DemoService } from './demo-service';
+import { Inbox } from './inbox';
+import { OutcomeJournal } from '../push/outcome-journal';
+import { RevokedKeys } from '../push/revoked-keys';
+import { WaitingRequests } from '../push/waiting-requests';
 import { AppConfig } from '../net/app-config';
 import { EventBus } from './event-bus';
 import { ServiceInjector, injector } from '../ui/injector';
@@ -28,7 +32,7 @@ import { NO_KEYS_TEXT } from '../screens/key-list-screen';
 import * as tokens from '../ui/service-tokens';
 
 // every token screens read, in the order registration.ts provides them
-const SCREEN_TOKENS = [tokens.KEY_SERVICE, tokens.PACKAGE_API, tokens.DEMO_CONTROL, tokens.CANCEL_EVENTS, tokens.PREFERENCES, tokens.SERVER_SETTINGS, tokens.APP_CONFIG, tokens.CALLER_RETURN, tokens.ROAD_PRELOAD, tokens.HAPTICS, tokens.LOCKS, tokens.CLOCK, tokens.DEVICE];
+const SCREEN_TOKENS = [tokens.KEY_SERVICE, tokens.PACKAGE_API, tokens.DEMO_CONTROL, tokens.CANCEL_EVENTS, tokens.INBOX, tokens.SIGNING_RECORD, tokens.PREFERENCES, tokens.SERVER_SETTINGS, tokens.APP_CONFIG, tokens.CALLER_RETURN, tokens.ROAD_PRELOAD, tokens.HAPTICS, tokens.LOCKS, tokens.CLOCK, tokens.DEVICE];
 
 afterEach(() => {
   cleanup();
@@ -62,7 +66,7 @@ describe('AppShell', () => {
     // the key list started on the services the shell registered
     await screen.findByText(NO_KEYS_TEXT);
     expect(log).not.toHaveBeenCalled();
-    expect([...batch.keys()]).toEqual([NavigatorHolder, PreferenceStore, SecureStore, EventBus, AppConfig, ApiClient, KeyRegistry, ServerSettings, DemoService, ...SCREEN_TOKENS]);
+    expect([...batch.keys()]).toEqual([NavigatorHolder, PreferenceStore, SecureStore, EventBus, AppConfig, ApiClient, KeyRegistry, ServerSettings, DemoService, WaitingRequests, OutcomeJournal, RevokedKeys, Inbox, ...SCREEN_TOKENS]);
     // the flag from an earlier run puts the first request on the demo bank
     const config = services.get(AppConfig)!;
     expect(config.serverUrl).toBe(config.demoServerUrl);

@@ -9,7 +9,9 @@ import type { ServerSettings } from '../net/server-settings';
 import type { DeviceInfo, Haptics } from '../platform/device';
 import type { NamedLocks } from '../platform/locks';
 import type { AppConfig } from '../net/app-config';
-import type { CancelRequest } from '../push/push-request';
+import type { CancelRequest, PushRouteArgs } from '../push/push-request';
+import type { DocumentSummary, WaitingRequest } from '../push/waiting-requests';
+import type { JournalEntry } from '../push/outcome-journal';
 import { InjectionToken } from './injector';
 import type { Navigator } from './navigator';
 
@@ -39,12 +41,49 @@ export interface CancelEvents {
   readonly cancels: Observable<CancelRequest>;
 }
 
+/** How a signing request ended on the signing screen. */
+export type SigningEnd =
+  /** the bank accepted the signature */
+  | 'signed'
+  /** the bank answered the confirmation as not accepted: it does not know the key or has revoked it */
+  | 'notAccepted'
+  /** the customer refused the document and the bank was told */
+  | 'refused'
+  /** the signature did not reach the bank: the request still waits there */
+  | 'failed';
+
+/** What the signing screen tells the phone's record of requests: the document it showed, and the end. */
+export interface SigningRecord {
+  seen(packageId: string, summary: DocumentSummary): void;
+  ended(request: PushRouteArgs, end: SigningEnd): void;
+}
+
+/** A waiting request as the key list shows it: with its key's name, when the key is still on the phone. */
+export interface WaitingItem extends WaitingRequest {
+  keyName: string | undefined;
+}
+
+/** The waiting requests, the journal and the keys' marks, as the key list and the journal screen read them. */
+export interface InboxService {
+  waiting(): Promise<WaitingItem[]>;
+  journal(): JournalEntry[];
+  isRevoked(hash: string): boolean;
+  /** after any change of the waiting requests, the journal or the marks */
+  readonly changes: Observable<void>;
+  /** Opens the PIN and signing road for a waiting request, over the current screen; false when its key is gone. */
+  openRequest(request: PushRouteArgs): Promise<boolean>;
+  /** Removes the key from the phone with its waiting requests and its mark. */
+  removeKey(hash: string): Promise<void>;
+}
+
 export const KEY_SERVICE = new InjectionToken<KeyService>('KeyService');
 export const PACKAGE_API = new InjectionToken<PackageApi>('PackageApi');
 export const DEMO_CONTROL = new InjectionToken<DemoControl>('DemoControl');
 export const CALLER_RETURN = new InjectionToken<CallerReturn>('CallerReturn');
 export const ROAD_PRELOAD = new InjectionToken<RoadPreload>('RoadPreload');
 export const CANCEL_EVENTS = new InjectionToken<CancelEvents>('CancelEvents');
+export const INBOX = new InjectionToken<InboxService>('Inbox');
+export const SIGNING_RECORD = new InjectionToken<SigningRecord>('SigningRecord');
 // the plain settings, server settings and configuration are data stores with no fakes: their own classes
 export const PREFERENCES = new InjectionToken<PreferenceStore>('Preferences');
 export const SERVER_SETTINGS = new InjectionToken<ServerSettings>('ServerSettings');
