@@ -1,7 +1,7 @@
 // Demo mode end to end against the local bank (demo bank at "/demo"): the demo login asks before it removes
 // the phone's keys, issues and enrols the demo key in place of every earlier key, signs demo documents with
-// PIN 3857, survives a reload, switches off back to the production bank (also after a real login), and a
-// failed issuance leaves demo mode off.
+// PIN 3857, survives a reload, switches off back to the production bank (also after a real login) removing the
+// demo key, and a failed issuance leaves demo mode off.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, type Phone } from './phone';
@@ -153,6 +153,8 @@ describe('demo mode', () => {
 
     await page.reload();
     await waitForKeyList(page);
+    // the demo key went with demo mode: the production bank would never accept it
+    await page.getByText('Ключа для активации нет').waitFor();
     // this user exists only at the production bank
     const production = bankConsole(bankUrl);
     const user = await production.createUser();
@@ -182,7 +184,8 @@ describe('demo mode', () => {
     await openLogin(page);
     await switchOffButton(page).waitFor();
 
-    // the demo bank refuses to issue an account: its message, nothing removed yet
+    // the demo bank refuses to issue an account: its message; demo mode is off, so the demo key, which no
+    // other bank accepts, goes with it
     await production.fault({ path: '/demo/json/orlak/reissue_demo', kind: '500' });
     await startDemo(page, true).catch(() => undefined);
     await page.getByText('Внутренняя ошибка сервера', { exact: true }).waitFor();
@@ -191,9 +194,11 @@ describe('demo mode', () => {
     expect(await page.getByRole('progressbar').count()).toBe(0);
     await page.goBack();
     await waitForKeyList(page);
-    expect(await keyNames(page)).toEqual([DEMO_KEY]);
+    await page.getByText('Ключа для активации нет').waitFor();
 
-    // the demo bank is unavailable at the demo login: its entry, and the earlier key is gone
+    // demo mode on again, then the demo bank is unavailable at the demo login: its entry, and the earlier key is gone
+    await enterDemo(page);
+    expect(await keyNames(page)).toEqual([DEMO_KEY]);
     await production.fault({ path: '/demo/api_xml/create_gatewise_session', kind: '503' });
     await openLogin(page);
     await startDemo(page, true);
