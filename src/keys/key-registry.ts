@@ -1,11 +1,12 @@
 // The phone's signing keys: the persisted list of records, their PIN-sealed shared keys, the keys unlocked for
 // a short idle period, the installation id, and the server conversations of login, enrolment and signing.
 // List writes are issued and not awaited; the secure store's cache keeps later reads right.
-import { defer, from, type Observable } from 'rxjs';
+import { defer, from, reduce, switchMap, type Observable } from 'rxjs';
 import { rememberUntilFailure } from '../lib/remembered';
 import { systemClock, type Clock } from '../lib/clock';
 import { mapD, onValue, thenD, type Deferred } from '../lib/deferred';
-import { base64Decode, base64Encode, hexLower, utf8Decode } from '../lib/encoding';
+import { base64Decode, base64Encode, hexLower } from '../lib/encoding';
+import { base64TextPieces } from '../lib/base64-text-pieces';
 import type { KeyValueStore } from '../lib/key-value-store';
 import { webCryptoRandom, type SecureRandom } from '../platform/device';
 import type { ApiClient, SessionResult } from '../net/api-client';
@@ -276,7 +277,15 @@ export class KeyRegistry implements KeyService {
 
   /** The document text of a package: the server's base64 over UTF-8, decoded. */
   fetchTransactionText(packageId: string): Deferred<string> {
-    return this.apiClient.getTransaction(packageId).pipe(mapD((result) => utf8Decode(base64Decode(result))));
+    return this.fetchTransactionPieces(packageId).pipe(reduce((text, piece) => text + piece, ''));
+  }
+
+  /**
+   * The same text in pieces, decoded in time slices (a package may be megabytes): only the complete sequence is the
+   * text, and an error after some pieces (bad base64 or UTF-8 further on) fails it all.
+   */
+  fetchTransactionPieces(packageId: string): Observable<string> {
+    return this.apiClient.getTransaction(packageId).pipe(switchMap((result) => base64TextPieces(result)));
   }
 
   /** Signs the package id with the unlocked key and confirms it; fails before sending when the key is locked. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Subject } from 'rxjs';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createHmac } from 'node:crypto';
 import { firstValue } from '../lib/deferred';
@@ -178,6 +179,42 @@ describe('SigningScreen views', () => {
       await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
       expect(bank.calls.map((c) => c.op).filter((op) => op !== 'orlak/get_transaction'), name).toEqual(['orlak/cancel']);
     }
+  });
+});
+
+describe('SigningScreen over a package read in pieces', () => {
+  const doc = (n: number) => `Тип документа: Платежное поручение\nНомер: ${n}\nСумма: ${n}00.00\n`;
+  const cardNames = () => screen.queryAllByRole('button', { name: /Платежное поручение/ }).map((c) => c.textContent);
+
+  it.each([
+    ['the rest arrives', 'complete'],
+    ['the rest fails to decode', 'error'],
+  ] as const)('draws the closed documents first, signs nothing before the end, and when %s shows all or nothing', async (_name, end) => {
+    const pieces = new Subject<string>();
+    vi.spyOn(injector.get(KeyRegistry)!, 'fetchTransactionPieces').mockReturnValue(pieces);
+    await open(undefined, { unlocked: true });
+    // the third document is still open: its lines may go on in the next piece
+    act(() => pieces.next('Реестр: 3\n' + doc(1) + doc(2) + doc(3).slice(0, 40)));
+    await waitFor(() => expect(cardNames()).toEqual(['Платежное поручение № 1 100.00\n', 'Платежное поручение № 2 200.00\n']));
+    expect(screen.getByText('Реестр')).toBeTruthy();
+    expect(signButton().disabled).toBe(true);
+    press('ПОДПИСАТЬ');
+    act(() => pieces.next(doc(3).slice(40) + doc(4)));
+    await waitFor(() => expect(cardNames()).toHaveLength(3));
+    if (end === 'complete') {
+      act(() => pieces.complete());
+      await waitFor(() => expect(cardNames()).toHaveLength(4));
+      expect(cardNames()[2]).toBe('Платежное поручение № 3 300.00\n');
+      await waitFor(() => expect(signButton().disabled).toBe(false));
+    } else {
+      act(() => pieces.error(new Error('invalid base64 character')));
+      await screen.findByText('Ошибка загрузки данных');
+      expect(cardNames()).toEqual([]);
+      expect(screen.queryByText('Реестр')).toBeNull();
+      expect(signButton().disabled).toBe(true);
+      press('ПОДПИСАТЬ');
+    }
+    expect(bank.calls.map((c) => c.op)).toEqual([]);
   });
 });
 

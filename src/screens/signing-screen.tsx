@@ -1,5 +1,6 @@
 // The signing screen (route "sign"): the package's document(s), "Отмена" and "Подписать" in every view.
-// "Подписать" stays disabled until a document is shown: the customer confirms only what was on the screen, so a
+// "Подписать" stays disabled until the whole document is read and shown: the customer confirms only what was on the
+// screen (a big package's first cards come while the rest is still read), so a
 // text with nothing visible in it is taken as a failed load. Every text is drawn by DocumentText, which keeps
 // bidirectional controls from reordering it.
 // Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
@@ -24,7 +25,7 @@ import { FormButton } from '../ui/widgets/form-button';
 import { openConfirmDialog } from '../ui/widgets/confirm-dialog';
 import { openProgressDialog } from '../ui/widgets/progress-dialog';
 import { showToast } from '../ui/widgets/toast';
-import { TransactionDocument, cardPieces, type DocumentLine, type FieldKey } from './transaction-document';
+import { DocumentReader, cardPieces, type DocumentLine, type FieldKey, type TransactionDocument } from './transaction-document';
 import { DocumentText } from './document-text-view';
 import { INITIAL_SIGNING_STATE, isLeaving, nextSigningState, signingGoesOn, type SigningEvent, type SigningState } from './signing-flow';
 import type { CancelRequest } from '../push/push-request';
@@ -58,7 +59,13 @@ const css = {
   chevron: { flex: 'none', color: '#9E9E9E' },
 } as const satisfies Record<string, CSSProperties>;
 
-type View = { kind: 'loading' } | { kind: 'single' | 'multi'; document: TransactionDocument };
+/**
+ * What the body draws. A big package's cards are drawn while the rest of its text is read (`complete` false, with
+ * `documents` the documents read so far); only the whole document, once read, may be signed.
+ */
+type View =
+  | { kind: 'loading' }
+  | { kind: 'single' | 'multi'; document: Pick<TransactionDocument, 'lines' | 'header'>; documents: readonly DocumentLine[][]; complete: boolean };
 
 /** the fields whose values are drawn left to right as a whole */
 const LTR_FIELDS: ReadonlySet<FieldKey | undefined> = new Set<FieldKey>(['amount', 'number']);
@@ -259,12 +266,23 @@ export function SigningScreen() {
       showToast(INTERNAL_ERROR_TEXT);
       return;
     }
+    const reader = new DocumentReader();
     const fetch = registry
-      .fetchTransactionText(packageId)
+      .fetchTransactionPieces(packageId)
       .subscribe({
-        next: (text) => {
+        next: (piece) => {
           if (flow.current === 'gone') return;
-          const document = TransactionDocument.parse(text);
+          reader.push(piece);
+          // two closed documents make it a package of cards: they are drawn while the rest is read
+          const closed = reader.closed;
+          if (closed && closed.documents.length >= 2) {
+            const documents = closed.documents as DocumentLine[][];
+            setView({ kind: 'multi', document: { lines: [], header: closed.header as DocumentLine[] }, documents: documents.slice(), complete: false });
+          }
+        },
+        complete: () => {
+          if (flow.current === 'gone') return;
+          const document = reader.finish();
           // nothing visible to confirm: the screen stays as after a failed load
           if (document.lines.length === 0) {
             step('loadFailed');
@@ -272,10 +290,12 @@ export function SigningScreen() {
             return;
           }
           step('loaded');
-          setView({ kind: document.isMulti ? 'multi' : 'single', document });
+          setView({ kind: document.isMulti ? 'multi' : 'single', document, documents: document.documents, complete: true });
         },
         error: () => {
           if (flow.current === 'gone') return;
+          // cards drawn from the first part of a text that then failed to decode go away with it
+          setView({ kind: 'loading' });
           step('loadFailed');
           showToast(LOAD_ERROR);
         },
@@ -307,7 +327,7 @@ export function SigningScreen() {
     const { lines } = view.document;
     body = <WindowedList count={lines.length} row={(i) => <LineRow line={lines[i]} />} />;
   } else if (view.kind === 'multi') {
-    const { header, documents } = view.document;
+    const { document: { header }, documents } = view;
     body = (
       <WindowedList
         count={header.length + documents.length}
@@ -324,7 +344,7 @@ export function SigningScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box sx={{ flex: 1, paddingBottom: '24px' }} data-view={view.kind}>
+      <Box sx={{ flex: 1, paddingBottom: '24px' }} data-view={view.kind} aria-busy={view.kind !== 'loading' && !view.complete ? true : undefined}>
         {body}
       </Box>
       <Box sx={{ position: 'sticky', bottom: 0, backgroundColor: '#FFFFFF' }}>
@@ -334,7 +354,7 @@ export function SigningScreen() {
             <FormButton
               key="sign"
               label={SIGN_LABEL}
-              action={view.kind !== 'loading' ? () => void signDocument().catch(logFailure('sign')) : undefined}
+              action={view.kind !== 'loading' && view.complete ? () => void signDocument().catch(logFailure('sign')) : undefined}
             />,
           ]}
         </ButtonRow>

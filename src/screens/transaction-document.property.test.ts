@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { checkProperty } from '../lib/property.test-support';
-import { LABEL_TABLE, TransactionDocument, cardPieces } from './transaction-document';
+import { DocumentReader, LABEL_TABLE, TransactionDocument, cardPieces } from './transaction-document';
 import { BIDI_CONTROLS, hasVisibleCharacter, textPieces } from './document-text';
 
 const label = fc.oneof(fc.constantFrom(...LABEL_TABLE.keys(), 'ТИП', 'Номер', '', ' ', '__proto__', 'constructor'), fc.string({ maxLength: 8 }));
@@ -60,6 +60,36 @@ describe('TransactionDocument.parse, over generated package texts', () => {
         const lf = TransactionDocument.parse(lines.join('\n'));
         const crlf = TransactionDocument.parse(lines.join('\r\n'));
         expect(crlf).toEqual(lf);
+      }),
+    );
+  });
+});
+
+describe('DocumentReader, over package texts cut into pieces anywhere', () => {
+  /** the text and the places where it is cut (a CR LF or a multi-line value may be cut in two) */
+  const cutText = fc
+    .tuple(fc.oneof(packageText, fc.string({ unit: 'binary' })), fc.array(fc.nat(), { maxLength: 6 }))
+    .map(([text, cuts]) => {
+      const at = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+      return { text, pieces: [0, ...at].map((from, i, all) => text.slice(from, all[i + 1] ?? text.length)) };
+    });
+
+  it('reads the same document as the whole text gives, and what it has closed is final: the same line groups, in order', () => {
+    checkProperty(
+      fc.property(cutText, ({ text, pieces }) => {
+        const reader = new DocumentReader();
+        const seen: Array<{ header: readonly unknown[]; documents: unknown[] }> = [];
+        for (const piece of pieces) {
+          reader.push(piece);
+          const closed = reader.closed;
+          if (closed) seen.push({ header: closed.header, documents: [...closed.documents] });
+        }
+        const doc = reader.finish();
+        expect(doc).toEqual(TransactionDocument.parse(text));
+        for (const partial of seen) {
+          expect(partial.header).toBe(doc.header);
+          partial.documents.forEach((d, i) => expect(d).toBe(doc.documents[i]));
+        }
       }),
     );
   });

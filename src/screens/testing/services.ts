@@ -1,6 +1,6 @@
 // Services for screen tests: a key registry fake that keeps its keys and PINs in memory and answers login
 // and activation as the test scripts them, over the real plain-settings store, event bus and settings.
-import { Subject } from 'rxjs';
+import { Subject, type Observable } from 'rxjs';
 import { AppConfig, appSettings } from '../../net/app-config';
 import { returnToCaller } from '../../app/bridges';
 import { EventBus } from '../../app/event-bus';
@@ -49,6 +49,9 @@ export class FakeKeyRegistry implements KeyService {
     return deferred(async () => {
       throw new Error('no document in the screen fake');
     });
+  }
+  fetchTransactionPieces(): Observable<string> {
+    return this.fetchTransactionText();
   }
   signAndConfirm(hash: string, packageId: string): Deferred<boolean> {
     return deferred(async () => {
