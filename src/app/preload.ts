@@ -1,7 +1,7 @@
 // The code a signing request needs (the PIN and signing screens, the dialogs and the wait dialog's spinner,
 // the XML reader for the server parameters, the key operations, the bold face of the PIN screen's caption),
 // fetched once the first screen has been drawn and the app is idle, so that the first push after a start
-// waits for none of it.
+// waits for none of it; and the server parameters the push handler needs, fetched ahead the same way.
 import { createElement, type ReactNode } from 'react';
 import { loadKeyCrypto } from '../keys/key-registry';
 import { warmXmlReader } from '../net/api-client';
@@ -10,7 +10,7 @@ import type { Navigator } from '../ui/navigator';
 import { preloadDialogLayer } from '../ui/navigator-view';
 import { preloadProgressDialog } from '../ui/widgets/progress-dialog';
 import { ROUTE_LOAD_KEY, ROUTE_SIGN } from '../ui/route-names';
-import { logFailure } from '../lib/log';
+import { logFailure, writeLog, type Log } from '../lib/log';
 
 let scheduled = false;
 let warmUp: ((node: ReactNode) => void) | undefined;
@@ -58,6 +58,40 @@ function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
 function loadBoldFaces(): Promise<unknown> {
   const fonts = globalThis.document?.fonts;
   return fonts ? fonts.load('700 18px Roboto', 'ПИН-код PIN 0123456789') : Promise.resolve();
+}
+
+/** What the parameter prefetch needs of the key registry and the server settings. */
+export interface ServerParameterSource {
+  /** whether the phone holds a key: without one no push can open a screen, and nothing is asked */
+  hasKeys(): boolean;
+  loadKeyIdleTime(): Promise<void>;
+  loadPinLockTime(): Promise<void>;
+  loadPinLockCount(): Promise<void>;
+}
+
+/**
+ * The three server parameters a push waits for, fetched ahead while the app is idle, so that the first push
+ * of a run finds them known instead of waiting for three round trips in a row. They are asked in the order
+ * the push asks them, each once the one before has answered, with the push's own requests. The returned
+ * function is called whenever the key list has been drawn; it starts once, the first time the phone holds
+ * a key. A push that comes first asks for them itself; one that comes meanwhile waits for the request on
+ * its way. A failure is logged and not tried again here: the next push asks again.
+ */
+export function serverParameterPrefetch(source: ServerParameterSource, log: Log = writeLog): () => void {
+  let started = false;
+  const idle = () => new Promise<void>((resolve) => whenIdle(resolve));
+  return () => {
+    if (started || !source.hasKeys()) return;
+    started = true;
+    afterFrame(() => {
+      void (async () => {
+        for (const load of [() => source.loadKeyIdleTime(), () => source.loadPinLockTime(), () => source.loadPinLockCount()]) {
+          await idle();
+          await load();
+        }
+      })().catch(logFailure('server parameters', 'warn', log));
+    });
+  };
 }
 
 const nothing = () => undefined;

@@ -17,7 +17,7 @@ import { openSigningRoad } from './signing-road';
 import { OutcomeJournal } from '../push/outcome-journal';
 import { RevokedKeys } from '../push/revoked-keys';
 import { WaitingRequests } from '../push/waiting-requests';
-import { preloadSigningRoad } from './preload';
+import { preloadSigningRoad, serverParameterPrefetch } from './preload';
 import { AppConfig } from '../net/app-config';
 import { EventBus } from './event-bus';
 import { OptionalDependency, safeProvider, type Provider, type ServiceInjector } from '../ui/injector';
@@ -141,7 +141,25 @@ export function registrationBatch(platform: Platform, holder: NavigatorHolder | 
     safeProvider({ provide: SERVER_SETTINGS, deps: [ServerSettings], useFactory: (settings) => settings }),
     safeProvider({ provide: APP_CONFIG, deps: [AppConfig], useFactory: (config) => config }),
     safeProvider({ provide: CALLER_RETURN, useValue: { returnToCaller } }),
-    safeProvider({ provide: ROAD_PRELOAD, useValue: { preloadSigningRoad } }),
+    safeProvider({
+      provide: ROAD_PRELOAD,
+      deps: [KeyRegistry, ServerSettings],
+      useFactory: (registry, settings) => {
+        // the key list draws the road: its code, and the server parameters the first push would wait for
+        const prefetchParameters = serverParameterPrefetch({
+          hasKeys: () => registry.keysNow().length > 0,
+          loadKeyIdleTime: () => registry.loadKeyIdleTime(),
+          loadPinLockTime: () => settings.loadPinLockTime(),
+          loadPinLockCount: () => settings.loadPinLockCount(),
+        });
+        return {
+          preloadSigningRoad: (navigator) => {
+            preloadSigningRoad(navigator);
+            prefetchParameters();
+          },
+        };
+      },
+    }),
     safeProvider({ provide: HAPTICS, useValue: platform.haptics }),
     safeProvider({ provide: LOCKS, useValue: platform.locks }),
     safeProvider({ provide: CLOCK, useValue: platform.clock }),

@@ -10,7 +10,7 @@ import { base64TextPieces } from '../lib/base64-text-pieces';
 import type { KeyValueStore } from '../lib/key-value-store';
 import { webCryptoRandom, type SecureRandom } from '../platform/device';
 import type { ApiClient, SessionResult } from '../net/api-client';
-import { CONFIG_KEY_IDLE_TIME, DEFAULT_KEY_IDLE_TIME, loadConfigValue } from '../net/server-settings';
+import { CONFIG_KEY_IDLE_TIME, DEFAULT_KEY_IDLE_TIME, ParameterRequests, loadConfigValue } from '../net/server-settings';
 import type { CryptoEngine } from './crypto-engine';
 import type { EnrollmentSession } from './enrollment-session';
 import type { KeyService } from './key-service';
@@ -80,6 +80,7 @@ export class KeyRegistry implements KeyService {
   pendingUserId: string | undefined;
   private keyList: KeyRecord[] | undefined;
   private readonly unlockedKeys = new Map<string, UnlockedKey>();
+  private readonly parameterRequests = new ParameterRequests();
   private installIdCache: string | undefined;
   private readonly clock: Clock;
   private readonly log: Log;
@@ -177,8 +178,12 @@ export class KeyRegistry implements KeyService {
     return this.options.push.getToken();
   }
 
+  /** The key idle time from the server, once per run; a caller while it is being fetched waits for that request. */
   async loadKeyIdleTime(): Promise<void> {
-    this.keyIdleTime = await loadConfigValue(this.apiClient, CONFIG_KEY_IDLE_TIME, DEFAULT_KEY_IDLE_TIME, this.keyIdleTime);
+    if (this.keyIdleTime !== undefined) return;
+    await this.parameterRequests.run(CONFIG_KEY_IDLE_TIME, async () => {
+      this.keyIdleTime = await loadConfigValue(this.apiClient, CONFIG_KEY_IDLE_TIME, DEFAULT_KEY_IDLE_TIME, this.keyIdleTime);
+    });
   }
 
   // ---- unlocking ----

@@ -70,6 +70,22 @@ describe('ServerSettings', () => {
   });
 });
 
+describe('ServerSettings: callers while a parameter is being fetched', () => {
+  it.each<{ outcome: string; results: Record<string, string>; value: number | undefined; later: number }>([
+    { outcome: 'answered', results: { [CONFIG_PIN_LOCK_TIME]: '7' }, value: 7, later: 1 },
+    { outcome: 'refused', results: {}, value: undefined, later: 2 },
+  ])('share the one request; once it has $outcome the next call asks again only while the value is unset', async ({ results, value, later }) => {
+    const { client, asked } = bank(results);
+    const settings = new ServerSettings(client, preferences);
+    const both = await Promise.allSettled([settings.loadPinLockTime(), settings.loadPinLockTime()]);
+    expect(new Set(both.map((b) => b.status)).size).toBe(1);
+    expect(asked).toEqual([CONFIG_PIN_LOCK_TIME]);
+    expect(settings.pinLockTime).toBe(value);
+    await settings.loadPinLockTime().catch(() => undefined);
+    expect(asked).toHaveLength(later);
+  });
+});
+
 describe('loadConfigValue', () => {
   it('answers a known value without asking, and falls back when the server gives none', async () => {
     const { client, asked } = bank({ [CONFIG_KEY_IDLE_TIME]: '""' });

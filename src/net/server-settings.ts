@@ -27,6 +27,23 @@ export async function loadConfigValue(
   return value ?? fallback;
 }
 
+/**
+ * The requests of server parameters now on their way, by name: a caller that finds its parameter being
+ * fetched waits for that request instead of sending another (a push that comes while the parameters are
+ * fetched ahead). Once the request has ended, the next caller asks again if the value is still unset.
+ */
+export class ParameterRequests {
+  private readonly running = new Map<string, Promise<void>>();
+
+  run(name: string, load: () => Promise<void>): Promise<void> {
+    const current = this.running.get(name);
+    if (current) return current;
+    const started = load().finally(() => this.running.delete(name));
+    this.running.set(name, started);
+    return started;
+  }
+}
+
 export interface ServerSettingsDefaults {
   pinLockTime?: number;
   pinLockCount?: number;
@@ -50,16 +67,19 @@ export class ServerSettings {
     this.defaultPinLockCount = defaults.pinLockCount ?? DEFAULT_PIN_LOCK_COUNT;
   }
 
+  private readonly requests = new ParameterRequests();
+
   async loadPinLockTime(): Promise<void> {
-    this.pinLockTime = await loadConfigValue(this.apiClient, CONFIG_PIN_LOCK_TIME, this.defaultPinLockTime, this.pinLockTime);
+    if (this.pinLockTime !== undefined) return;
+    await this.requests.run(CONFIG_PIN_LOCK_TIME, async () => {
+      this.pinLockTime = await loadConfigValue(this.apiClient, CONFIG_PIN_LOCK_TIME, this.defaultPinLockTime, this.pinLockTime);
+    });
   }
 
   async loadPinLockCount(): Promise<void> {
-    this.pinLockCount = await loadConfigValue(
-      this.apiClient,
-      CONFIG_PIN_LOCK_COUNT,
-      this.defaultPinLockCount,
-      this.pinLockCount,
-    );
+    if (this.pinLockCount !== undefined) return;
+    await this.requests.run(CONFIG_PIN_LOCK_COUNT, async () => {
+      this.pinLockCount = await loadConfigValue(this.apiClient, CONFIG_PIN_LOCK_COUNT, this.defaultPinLockCount, this.pinLockCount);
+    });
   }
 }

@@ -31,7 +31,7 @@ export interface CallerReturn {
   returnToCaller(navigator: Navigator | undefined): Promise<void>;
 }
 
-/** Loads the signing road's code while the page is idle, so the PIN screen opens at once. */
+/** Loads the signing road's code, and the server parameters a push needs, while the page is idle, so the PIN screen opens at once. */
 export interface RoadPreload {
   preloadSigningRoad(navigator: Pick<Navigator, 'prepare'>): void;
 }
