@@ -2,7 +2,8 @@
 // (which must then hold exactly one key for the user), the back action after it, renaming, and reloads.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openPhone, type Phone } from './phone';
-import { browserBack, enrolKey, enterKeyName, enterPin, expectOneKey, expectTitle, field, fillLogin, keyListWithUser, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+import { SINGLE_DOCUMENT, documents, expectPinScreen, expectSigningScreen, typePin } from './signing-helpers';
+import { browserBack, enrolKey, enterKeyName, enterNewPin, enterPin, expectOneKey, expectTitle, field, fillLogin, keyListWithUser, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
 
 let phone: Phone | undefined;
 
@@ -34,7 +35,7 @@ describe('key enrolment', () => {
     await page.getByRole('status', { name: 'Введено цифр: 0 из 4' }).waitFor();
     // the bank answers the activation after a while, so that its wait dialog stays long enough to be seen
     await bank.fault({ path: '/api_xml/mobile_signature_activate_key', kind: 'delay', ms: 700 });
-    await enterPin(page, '2580');
+    await enterNewPin(page, '2580');
     await page.getByRole('dialog', { name: 'Идет активация' }).waitFor();
     await waitForKeyList(page);
     expect(await keyNames(page)).toEqual(['Мой ключ']);
@@ -101,11 +102,51 @@ describe('key enrolment', () => {
     await page.keyboard.type(user.password);
     await submitLogin(page);
     await enterKeyName(page, 'Ключ');
-    await expectTitle(page, 'Введите ПИН-код');
-    await enterPin(page, '1470');
+    await enterNewPin(page, '1470');
     await waitForKeyList(page);
     expect(await keyNames(page)).toEqual(['Ключ']);
     await expectOneKey(bank, user.login);
+    expect(phone.consoleErrors).toEqual([]);
+  });
+
+  it('asks for the new PIN twice: a mismatch starts the PIN step again, and only the confirmed PIN seals the key', async () => {
+    phone = await openPhone();
+    const { page, bank, user } = await keyListWithUser(phone);
+    const emptyPad = page.getByRole('status', { name: 'Введено цифр: 0 из 4' }).filter({ visible: true });
+    const message = page.getByRole('alert').filter({ visible: true });
+    await openLogin(page);
+    await fillLogin(page, user.login, user.password);
+    await submitLogin(page);
+    await enterKeyName(page, 'Ключ');
+    await expectTitle(page, 'Введите ПИН-код');
+    await enterPin(page, '1111');
+    await expectTitle(page, 'Повторите ПИН-код');
+    await emptyPad.waitFor();
+    await enterPin(page, '2222');
+    await expect.poll(() => message.innerText()).toBe('ПИН-коды не совпадают');
+    await expectTitle(page, 'Введите ПИН-код');
+    await emptyPad.waitFor();
+    // the message goes with the first digit of the next entry
+    await enterPin(page, '3');
+    await expect.poll(() => message.innerText()).toBe('');
+    await enterPin(page, '333');
+    await expectTitle(page, 'Повторите ПИН-код');
+    // back on the repeat returns to the first entry, not out of the step
+    await browserBack(page);
+    await expectTitle(page, 'Введите ПИН-код');
+    await emptyPad.waitFor();
+    expect(await bank.keysOf(user.login)).toEqual([]);
+
+    await enterNewPin(page, '2580');
+    await waitForKeyList(page);
+    const key = await expectOneKey(bank, user.login);
+    // the key opens with the PIN typed twice, not with any of the first entries
+    await documents(phone.bankUrl).send(key.authKeyId, SINGLE_DOCUMENT);
+    await expectPinScreen(page, 'Ключ');
+    await typePin(page, '1111');
+    await expect.poll(() => message.innerText()).toMatch(/^ПИН-код введен неверно/);
+    await typePin(page, '2580');
+    await expectSigningScreen(page);
     expect(phone.consoleErrors).toEqual([]);
   });
 });

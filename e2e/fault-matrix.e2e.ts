@@ -12,7 +12,7 @@ import { format } from 'node:util';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startBankServer, type RunningBankServer } from '../server/bank-server';
-import { bankConsole, enterKeyName, enterPin, expectTitle, fillLogin, formMessage, openLogin, submitLogin, waitForKeyList, type FaultOrder } from './helpers';
+import { bankConsole, enterKeyName, enterNewPin, expectTitle, fillLogin, formMessage, openLogin, submitLogin, waitForKeyList, type FaultOrder } from './helpers';
 import { launchChromium, newPhoneContext, noteRunSecret, watchPage, type PageWatch } from './phone';
 import { assertNoSecrets, runSecrets } from './secrets';
 import { documents, expectSigningScreen, settledPackage, typePin } from './signing-helpers';
@@ -176,7 +176,7 @@ describe.runIf(TIMEOUT_DIST && TIMEOUT_MS > 0)('fault matrix', () => {
         await noToastLeft(page);
         const before = await requestCount(ACTIVATE);
         await arm(page, kind, ACTIVATE);
-        await enterPin(page, PIN);
+        await enterNewPin(page, PIN);
         await during(kind, ACTIVATE, before);
         await waitForKeyList(page);
         await page.getByText('Ключа для активации нет').filter({ visible: true }).waitFor({ timeout: TIMEOUT_MS + 10000 });
@@ -195,7 +195,7 @@ describe.runIf(TIMEOUT_DIST && TIMEOUT_MS > 0)('fault matrix', () => {
       await submitLogin(page);
       await enterKeyName(page, 'Ключ');
       await expectTitle(page, 'Введите ПИН-код');
-      await enterPin(page, PIN);
+      await enterNewPin(page, PIN);
       await waitForKeyList(page);
       const [key] = await consoleApi().keysOf(user.login);
       expect(key).toBeDefined();

@@ -143,6 +143,15 @@ export async function enterPin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
 }
 
+/** A new key's PIN: typed, then typed again once the screen asks for the repeat. */
+export async function enterNewPin(page: Page, pin: string): Promise<void> {
+  await expectTitle(page, 'Введите ПИН-код');
+  await enterPin(page, pin);
+  await expectTitle(page, 'Повторите ПИН-код');
+  await page.getByRole('status', { name: 'Введено цифр: 0 из 4' }).filter({ visible: true }).waitFor();
+  await enterPin(page, pin);
+}
+
 export async function enterKeyName(page: Page, name: string): Promise<void> {
   await expectTitle(page, 'Ввод наименования ключа');
   await field(page, 'Наименование ключа').fill(name);
@@ -156,8 +165,7 @@ export async function enrolKey(page: Page, user: { login: string; password: stri
   await shots?.take('02-login-filled');
   await submitLogin(page);
   await enterKeyName(page, name);
-  await expectTitle(page, 'Введите ПИН-код');
-  await enterPin(page, pin);
+  await enterNewPin(page, pin);
   await waitForKeyList(page);
   await page.getByRole('button', { name: `Переименовать ключ ${name}` }).waitFor();
 }

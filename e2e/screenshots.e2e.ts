@@ -5,6 +5,7 @@ import { openPhone, type Phone } from './phone';
 import {
   LOGIN_PATH,
   bankConsole,
+  enterNewPin,
   enterPin,
   expectOneKey,
   expectTitle,
@@ -63,8 +64,17 @@ describe.runIf(!!process.env.E2E_SCREENSHOTS)('screenshot tour: enrolment', () =
     await enterPin(page, '25');
     await shots.take('07-new-pin');
 
-    await bank.fault({ path: ACTIVATE_PATH, kind: 'delay', ms: 2500 });
     await enterPin(page, '80');
+    await expectTitle(page, 'Повторите ПИН-код');
+    await enterPin(page, '2');
+    await shots.take('40-new-pin-repeat');
+    await enterPin(page, '581');
+    await expect.poll(() => formMessage(page).textContent()).toBe('ПИН-коды не совпадают');
+    await shots.take('41-new-pin-mismatch');
+    await enterPin(page, '2580');
+    await expectTitle(page, 'Повторите ПИН-код');
+    await bank.fault({ path: ACTIVATE_PATH, kind: 'delay', ms: 2500 });
+    await enterPin(page, '2580');
     await page.getByRole('dialog', { name: 'Идет активация' }).waitFor();
     await shots.take('08-activation');
     await waitForKeyList(page);
@@ -124,7 +134,7 @@ describe.runIf(!!process.env.E2E_SCREENSHOTS)('screenshot tour: enrolment', () =
     await expectTitle(page, 'Введите ПИН-код');
     // the bank suspends the user between the login and the activation: its refusal comes as a toast
     await bank.updateUser(user.login, { suspended: true });
-    await enterPin(page, '4321');
+    await enterNewPin(page, '4321');
     await waitForKeyList(page);
     await page.locator('[data-part="toast"]').waitFor();
     await shots.take('13-activation-failed-toast');

@@ -179,6 +179,8 @@ describe('enrolment', () => {
     click('ГОТОВО');
     await screen.findByRole('heading', { name: 'Введите ПИН-код' });
     pin('1357');
+    await screen.findByRole('heading', { name: 'Повторите ПИН-код' });
+    pin('1357');
     await screen.findByRole('dialog', { name: 'Идет активация' });
     act(() => services.registry.activationGate!.next());
     services.registry.activationGate = undefined;
@@ -199,6 +201,8 @@ describe('enrolment', () => {
       await waitFor(() => visibleInput('Наименование ключа'));
       type('Наименование ключа', 'Ключ');
       await act(async () => click('ГОТОВО'));
+      pin('1111');
+      await screen.findByRole('heading', { name: 'Повторите ПИН-код' });
       pin('1111');
       await waitFor(() => expect(names(navigator)).toEqual(['list/:key']));
       await waitFor(() => expect(screen.getByRole('status', { name: '' }).textContent).toBe(toast));
@@ -256,6 +260,58 @@ describe('enrolment', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('new PIN', () => {
+  type Step = string | 'back';
+  const cases: Array<{ label: string; steps: Step[]; result: string | undefined; mismatches: number }> = [
+    { label: 'the same twice', steps: ['1357', '1357'], result: '1357', mismatches: 0 },
+    { label: 'a slip, then the same twice', steps: ['1357', '1358', '2468', '2468'], result: '2468', mismatches: 1 },
+    { label: 'the repeat typed as the first entry after a mismatch', steps: ['1357', '1358', '1358', '1358'], result: '1358', mismatches: 1 },
+    { label: 'back on the repeat goes to the first entry', steps: ['1357', '13', 'back', '2468', '2468'], result: '2468', mismatches: 0 },
+    { label: 'back on the first entry leaves without a PIN', steps: ['12', 'back'], result: undefined, mismatches: 0 },
+  ];
+
+  it('closes only with a PIN typed twice the same; a mismatch says so and starts both entries again', async () => {
+    const heading = () => screen.getAllByRole('heading', { level: 1 }).filter((h) => !h.closest('[aria-hidden="true"]'))[0]?.textContent;
+    const dots = () => screen.getByRole('status', { name: /Введено цифр/ }).getAttribute('aria-label');
+    for (const c of cases) {
+      const navigator = renderNavigator(pages, '/', true);
+      let result!: Promise<unknown>;
+      act(() => void (result = navigator.push('enter_pin')));
+      await waitFor(() => expect(heading(), c.label).toBe('Введите ПИН-код'));
+      let shown = 0;
+      for (const step of c.steps) {
+        if (step === 'back') act(() => void navigator.back());
+        else pin(step);
+        await settle();
+        if (!navigator.routes.some((r) => r.name === 'enter_pin')) break;
+        if (message() === 'ПИН-коды не совпадают') shown += 1;
+        // a finished entry never stays on the pad
+        if (step.length === 4) expect(dots(), c.label).toBe('Введено цифр: 0 из 4');
+      }
+      await expect(result, c.label).resolves.toBe(c.result);
+      expect(shown, c.label).toBe(c.mismatches);
+      expect(document.body.innerHTML, c.label).not.toMatch(/1357|2468|1358/);
+      cleanup();
+    }
+  });
+
+  it('asks for the repeat under its own title, and for the first entry again after a mismatch', async () => {
+    const heading = () => screen.getAllByRole('heading', { level: 1 }).filter((h) => !h.closest('[aria-hidden="true"]'))[0]?.textContent;
+    const navigator = renderNavigator(pages, '/', true);
+    act(() => void navigator.push('enter_pin'));
+    await waitFor(() => expect(heading()).toBe('Введите ПИН-код'));
+    pin('1357');
+    await waitFor(() => expect(heading()).toBe('Повторите ПИН-код'));
+    expect(message()).toBe('');
+    pin('7531');
+    await waitFor(() => expect(heading()).toBe('Введите ПИН-код'));
+    expect(message()).toBe('ПИН-коды не совпадают');
+    pin('2');
+    expect(message()).toBe('');
+    expect(names(navigator)).toEqual(['/', 'enter_pin']);
   });
 });
 
