@@ -101,6 +101,13 @@ const STEPS: Step[] = [
     },
   ],
   [
+    'new PIN, repeat',
+    async (v) => {
+      await enterPin(v.page, PIN);
+      await expectTitle(v.page, 'Повторите ПИН-код');
+    },
+  ],
+  [
     'key list with a key',
     async (v) => {
       await enterPin(v.page, PIN);
