@@ -18,7 +18,7 @@ import { NavigatorHolder } from '../ui/navigator-holder';
 import { PageRouter } from '../ui/page-router';
 import { ROAD_PRELOAD } from '../ui/service-tokens';
 import { ShellPushHandler } from './push-handler';
-import { serverParameterPrefetch, type ServerParameterSource } from './preload';
+import { preparePinRoad, serverParameterPrefetch, type ServerParameterSource } from './preload';
 import { registrationBatch } from './registration';
 
 const HASH = 'a1b2c3d4e5f60718293a4b5c6d7e8f9012345678';
@@ -165,6 +165,50 @@ describe('serverParameterPrefetch over the app registration', () => {
     await bank.answerNext();
     expect(await opening).toBe(true);
     expect(bank.asked()).toEqual([...ORDER.slice(0, 2), CONFIG_PIN_LOCK_TIME, CONFIG_PIN_LOCK_COUNT]);
+  });
+});
+
+describe('the PIN road at a signing request', () => {
+  it.each([
+    { message: { operation: 'sign', auth_key_id: HASH.toUpperCase(), package_id: 'p1' }, fetched: 1 },
+    { message: { operation: 'sign', auth_key_id: 'ffff', package_id: 'p1' }, fetched: 0 },
+    { message: { operation: 'cancel', auth_key_id: HASH, package_id: 'p1' }, fetched: 0 },
+    { message: { operation: 'sign', auth_key_id: HASH }, fetched: 0 },
+  ])('$message.operation for $message.auth_key_id: fetched $fetched time(s), before any parameter has answered', async ({ message, fetched }) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const bank = heldBank();
+    const p = createMemoryPlatform({ http: bank.http });
+    const services = new ServiceInjector();
+    await firstValue(services.register(registrationBatch(p, undefined)));
+    services.require(ApiClient).baseUrl = 'https://bank.test';
+    await services.require(SecureStore).setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '1' }]));
+    const road: string[] = [];
+    const handler = new ShellPushHandler({
+      services,
+      navigator: () => undefined,
+      notifications: p.notifications,
+      pendingPush: new PendingPushStore(services.require(PreferenceStore), 'android', p.channels.iosPushNotifications),
+      clock: p.clock,
+      log: () => undefined,
+      onSignRequest: () => road.push(`asked ${bank.asked().length}`),
+    });
+    const handling = handler.handlePush({ notification: {}, data: message });
+    await settle();
+    expect(road).toEqual(fetched ? ['asked 0'] : []);
+    while (bank.waiting.length > 0 || (fetched && bank.asked().length < ORDER.length)) await bank.answerNext();
+    await handling;
+    vi.restoreAllMocks();
+  });
+
+  it('loads the PIN screen at once, not when the page is idle', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const prepared: string[] = [];
+      preparePinRoad({ prepare: async (name) => void prepared.push(String(name)) });
+      expect(prepared).toEqual(['load_key']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

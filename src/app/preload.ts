@@ -4,7 +4,7 @@
 // waits for none of it; and the server parameters the push handler needs, fetched ahead the same way.
 import { createElement, type ReactNode } from 'react';
 import { loadKeyCrypto } from '../keys/key-registry';
-import { warmXmlReader } from '../net/api-client';
+import { loadXmlReader, warmXmlReader } from '../net/api-client';
 import { afterFrame, whenIdle } from '../ui/frame-timing';
 import type { Navigator } from '../ui/navigator';
 import { preloadDialogLayer } from '../ui/navigator-view';
@@ -49,6 +49,21 @@ function loadSigningRoad(navigator: Pick<Navigator, 'prepare'>): () => void {
     loadKeyCrypto().catch(failed);
     loadBoldFaces().catch(failed);
   };
+}
+
+/**
+ * The PIN road, fetched at once when a signing request for a key on the phone arrives: at a start from a
+ * notification nothing has been preloaded yet, and the XML reader (loaded by the first parameter request),
+ * the PIN screen's code (after the parameters) and the bold face of its caption (when the screen is laid
+ * out) would otherwise come one after the other. Now they load side by side while the parameters are
+ * asked. Already loaded, it costs nothing.
+ */
+export function preparePinRoad(navigator: Pick<Navigator, 'prepare'> | undefined): void {
+  // a failed load is tried again by whoever needs the code
+  const failed = logFailure('preload');
+  loadXmlReader().catch(failed);
+  navigator?.prepare(ROUTE_LOAD_KEY).catch(failed);
+  loadBoldFaces().catch(failed);
 }
 
 /**

@@ -18,6 +18,7 @@ import { startChannelPayload } from './bridges';
 import { registrationBatch } from './registration';
 import type { StartUpPushSteps } from './startup';
 import { openSigningRoad } from './signing-road';
+import { preparePinRoad } from './preload';
 import { EventBus } from './event-bus';
 import { Inbox } from './inbox';
 import { ServiceInjector } from '../ui/injector';
@@ -57,6 +58,8 @@ export interface ShellPushContext {
   clock: Clock;
   /** told the time whenever handlePush opens a screen (the shell keeps it as its last push time) */
   onScreenOpened?: (time: Date) => void;
+  /** a signing request for a key on the phone has come: its road's code can be fetched now */
+  onSignRequest?: () => void;
   log?: Log;
 }
 
@@ -94,6 +97,7 @@ export class ShellPushHandler {
       this.log('PushInfo Key not found  ' + authKeyId);
       return false;
     }
+    this.context.onSignRequest?.();
     // kept before anything can fail: a request whose screen never opens stays reachable from the key list
     services.get(Inbox)?.received(request);
     return openSigningRoad({ registry, settings }, this.context.navigator, request, 'replace', {
@@ -239,6 +243,8 @@ export function shellPush(p: Platform, services: ServiceInjector, onScreenOpened
     pendingPush,
     clock: p.clock,
     ...(onScreenOpened ? { onScreenOpened } : {}),
+    // at a start from a notification the road's code is fetched beside the parameters, not after them
+    onSignRequest: () => preparePinRoad(services.get(NavigatorHolder)?.navigator),
   });
   let intake: PushIntake | undefined;
   return {
