@@ -131,20 +131,32 @@ export interface NewUser {
   issuedTo?: string;
 }
 
+export type StoredKey = Omit<BankKey, 'derivedKey'> & { derivedKey: string };
+
 export interface BankSnapshot {
   users: UserRecord[];
-  keys: Array<Omit<BankKey, 'derivedKey'> & { derivedKey: string }>;
+  keys: StoredKey[];
   packages: PackageRecord[];
   config: Partial<Record<ConfigName, number>>;
   loginThrottle?: LoginThrottle;
 }
+
+/**
+ * One kept record of a bank: a user (by userId), a key (by hash), a package (by packageId), or the
+ * parameters and the login limits (no id). A change names the records it touched, so a store writes only
+ * those.
+ */
+export type BankRecordRef =
+  | { kind: 'users' | 'keys' | 'packages'; id: string }
+  | { kind: 'config' | 'loginThrottle'; id?: undefined };
 
 export interface BankOptions {
   name: string;
   isDemo: boolean;
   keyLabel: string;
   push: PushSender;
-  onChange?: () => void;
+  /** called for each record a change touched, as it is made */
+  onChange?: (ref: BankRecordRef) => void;
   now?: () => Date;
 }
 
@@ -178,8 +190,8 @@ export class Bank {
     return this.options.now?.() ?? new Date();
   }
 
-  private changed(): void {
-    this.options.onChange?.();
+  private changed(ref: BankRecordRef): void {
+    this.options.onChange?.(ref);
   }
 
   // ---- users
@@ -205,7 +217,7 @@ export class Bank {
     if (this.userByLogin(login)) throw new BankError('USER_EXISTS', 'Пользователь с таким логином уже есть', 409);
     if (this.users.has(user.userId)) throw new BankError('USER_EXISTS', 'Пользователь с таким идентификатором уже есть', 409);
     this.users.set(user.userId, user);
-    this.changed();
+    this.changed({ kind: 'users', id: user.userId });
     return { user, password };
   }
 
@@ -230,7 +242,7 @@ export class Bank {
     if (flags.suspended !== undefined) user.suspended = flags.suspended;
     if (flags.activated === false) this.dropKeyIssue(user);
     else if (flags.activated !== undefined) user.activated = flags.activated;
-    this.changed();
+    this.changed({ kind: 'users', id: user.userId });
     return user;
   }
 
@@ -240,7 +252,7 @@ export class Bank {
     if (!user) throw new BankError('USER_NOT_FOUND', 'Пользователь не найден', 404);
     this.dropKeyIssue(user);
     this.failures.delete(login);
-    this.changed();
+    this.changed({ kind: 'users', id: user.userId });
     return user;
   }
 
@@ -249,9 +261,13 @@ export class Bank {
     const key = this.keys.get(authKeyId.toLowerCase());
     if (!key) throw new BankError('KEY_NOT_FOUND', 'Ключ не найден', 404);
     const user = this.users.get(key.userId);
-    if (user) this.dropKeyIssue(user);
-    else this.keys.delete(key.hash);
-    this.changed();
+    if (user) {
+      this.dropKeyIssue(user);
+      this.changed({ kind: 'users', id: user.userId });
+    } else {
+      this.keys.delete(key.hash);
+      this.changed({ kind: 'keys', id: key.hash });
+    }
     return user;
   }
 
@@ -261,7 +277,10 @@ export class Bank {
    */
   private dropKeyIssue(user: UserRecord): void {
     user.activated = false;
-    for (const key of this.keysOfUser(user.userId)) this.keys.delete(key.hash);
+    for (const key of this.keysOfUser(user.userId)) {
+      this.keys.delete(key.hash);
+      this.changed({ kind: 'keys', id: key.hash });
+    }
     this.endSessionsOf(user.userId);
   }
 
@@ -270,7 +289,7 @@ export class Bank {
     this.dropKeyIssue(user);
     this.users.delete(user.userId);
     this.failures.delete(user.login);
-    this.changed();
+    this.changed({ kind: 'users', id: user.userId });
   }
 
   /** The push tokens the bank's keys are bound to. */
@@ -390,7 +409,10 @@ export class Bank {
       if (error instanceof KeyInputError) throw new BankError('BAD_PUBLIC_KEY', 'Неверный формат открытого ключа', 400);
       throw error;
     }
-    for (const old of this.keysOfUser(user.userId)) this.keys.delete(old.hash);
+    for (const old of this.keysOfUser(user.userId)) {
+      this.keys.delete(old.hash);
+      this.changed({ kind: 'keys', id: old.hash });
+    }
     this.keys.set(agreed.hash, {
       hash: agreed.hash,
       userId: user.userId,
@@ -401,7 +423,8 @@ export class Bank {
       createdAt: this.now().toISOString(),
     });
     user.activated = true;
-    this.changed();
+    this.changed({ kind: 'keys', id: agreed.hash });
+    this.changed({ kind: 'users', id: user.userId });
     return agreed.serverKeyData;
   }
 
@@ -428,7 +451,7 @@ export class Bank {
       updatedAt: at,
     };
     this.packages.set(pkg.packageId, pkg);
-    this.changed();
+    this.changed({ kind: 'packages', id: pkg.packageId });
     this.options.push.send(key.pushToken, {
       notification: { title: PUSH_TITLE, body: PUSH_BODY },
       data: { operation: 'sign', auth_key_id: key.hash, package_id: pkg.packageId },
@@ -458,7 +481,7 @@ export class Bank {
     pkg.updatedAt = this.now().toISOString();
     const key = this.keys.get(pkg.authKeyId);
     if (key) this.options.push.retract?.(key.pushToken, pkg.packageId);
-    this.changed();
+    this.changed({ kind: 'packages', id: pkg.packageId });
   }
 
   transactionText(packageId: string): string {
@@ -537,7 +560,7 @@ export class Bank {
       else throw new BankError('BAD_PARAMETER', `Значение ${name} должно быть целым неотрицательным числом или null`, 400);
     }
     this.config = next;
-    this.changed();
+    this.changed({ kind: 'config' });
   }
 
   // ---- login throttle
@@ -557,19 +580,44 @@ export class Bank {
       next[name as keyof LoginThrottle] = value;
     }
     this.throttle = next;
-    this.changed();
+    this.changed({ kind: 'loginThrottle' });
   }
 
   // ---- persistence
 
   snapshot(): BankSnapshot {
     return {
-      users: this.listUsers(),
-      keys: this.listKeys().map((key) => ({ ...key, derivedKey: key.derivedKey.toString('base64') })),
-      packages: this.listPackages(),
+      users: this.listUsers().map((user) => ({ ...user })),
+      keys: this.listKeys().map(storedKey),
+      packages: this.listPackages().map((pkg) => ({ ...pkg })),
       config: { ...this.config },
       loginThrottle: { ...this.throttle },
     };
+  }
+
+  /**
+   * One record as the snapshot holds it, a copy taken now; undefined when it is gone. Package texts are
+   * never changed after the package is made, so a copy shares its text.
+   */
+  record(ref: BankRecordRef): UserRecord | StoredKey | PackageRecord | BankSnapshot['config'] | LoginThrottle | undefined {
+    switch (ref.kind) {
+      case 'users': {
+        const user = this.users.get(ref.id);
+        return user && { ...user };
+      }
+      case 'keys': {
+        const key = this.keys.get(ref.id);
+        return key && storedKey(key);
+      }
+      case 'packages': {
+        const pkg = this.packages.get(ref.id);
+        return pkg && { ...pkg };
+      }
+      case 'config':
+        return { ...this.config };
+      case 'loginThrottle':
+        return { ...this.throttle };
+    }
   }
 
   /** Puts stored records over the fixture ones (same userId or hash wins from the store). */
@@ -584,6 +632,10 @@ export class Bank {
     this.config = { ...snapshot.config };
     if (snapshot.loginThrottle) this.throttle = { ...DEFAULT_LOGIN_THROTTLE, ...snapshot.loginThrottle };
   }
+}
+
+function storedKey(key: BankKey): StoredKey {
+  return { ...key, derivedKey: key.derivedKey.toString('base64') };
 }
 
 function loginLocked(remainingMs: number): BankError {

@@ -56,21 +56,24 @@ interface Device {
 
 export type StreamOutcome = 'open' | 'bad-token';
 
+export interface StoredDevice {
+  token: string;
+  createdAt: string;
+  epoch?: string;
+  seq?: number;
+  pending?: Array<{ seq: number; message: PushMessage }>;
+  /** the form written before messages had ids */
+  queue?: PushMessage[];
+}
+
 export interface PushSnapshot {
-  devices: Array<{
-    token: string;
-    createdAt: string;
-    epoch?: string;
-    seq?: number;
-    pending?: Array<{ seq: number; message: PushMessage }>;
-    /** the form written before messages had ids */
-    queue?: PushMessage[];
-  }>;
+  devices: StoredDevice[];
 }
 
 export interface PushRelayOptions {
   keepAliveMs?: number;
-  onChange?: () => void;
+  /** called with the token of each device a change touched, as it is made */
+  onChange?: (token: string) => void;
   /** the tokens the banks' keys are bound to */
   keyTokens?: () => Iterable<string>;
   receiptMs?: number;
@@ -92,16 +95,15 @@ export class PushRelay implements PushSender {
     return this.options.now?.() ?? Date.now();
   }
 
-  private changed(): void {
-    this.options.onChange?.();
+  private changed(device: Device): void {
+    this.options.onChange?.(device.token);
   }
 
   /** A new token for the client. */
   register(client: string): string {
     this.makeRoom(client);
     const token = randomBytes(32).toString('base64url');
-    this.add(token, client);
-    this.changed();
+    this.changed(this.add(token, client));
     return token;
   }
 
@@ -125,7 +127,7 @@ export class PushRelay implements PushSender {
     const device = candidates.find((d) => !d.stream && d.pending.length === 0) ?? candidates[0];
     this.devices.delete(device.token);
     if (device.stream) this.endStream(device, false);
-    this.changed();
+    this.changed(device);
   }
 
   private touch(device: Device): void {
@@ -156,7 +158,7 @@ export class PushRelay implements PushSender {
     device.pending.push(entry);
     if (device.pending.length > MAX_QUEUED) device.pending.shift();
     if (device.stream) this.write(device, device.stream, entry);
-    this.changed();
+    this.changed(device);
   }
 
   retract(token: string, packageId: string): void {
@@ -165,7 +167,7 @@ export class PushRelay implements PushSender {
     const kept = device.pending.filter(({ message: { data } }) => data.operation !== 'sign' || data.package_id !== packageId);
     if (kept.length === device.pending.length) return;
     device.pending = kept;
-    this.changed();
+    this.changed(device);
   }
 
   /**
@@ -180,7 +182,7 @@ export class PushRelay implements PushSender {
     if (!device) {
       this.makeRoom(client);
       device = this.add(token, client);
-      this.changed();
+      this.changed(device);
     } else {
       if (device.stream) this.endStream(device, true);
       this.touch(device);
@@ -216,7 +218,7 @@ export class PushRelay implements PushSender {
     const seq = Number(match[2]);
     const before = device.pending.length;
     device.pending = device.pending.filter((entry) => entry.seq > seq);
-    if (device.pending.length !== before) this.changed();
+    if (device.pending.length !== before) this.changed(device);
     return true;
   }
 
@@ -236,7 +238,7 @@ export class PushRelay implements PushSender {
     if (replaced) stream.res.write(`retry: ${REPLACED_RETRY_MS}\n\n`);
     stream.res.end();
     this.touch(device);
-    if (device.pending.length !== before) this.changed();
+    if (device.pending.length !== before) this.changed(device);
   }
 
   hasOpenStream(token: string): boolean {
@@ -250,14 +252,22 @@ export class PushRelay implements PushSender {
   }
 
   snapshot(): PushSnapshot {
+    return { devices: [...this.devices.values()].map((device) => this.stored(device)) };
+  }
+
+  /** The device of the token as the snapshot holds it, taken now; undefined when the relay no longer has it. */
+  record(token: string): StoredDevice | undefined {
+    const device = this.devices.get(token);
+    return device && this.stored(device);
+  }
+
+  private stored(device: Device): StoredDevice {
     return {
-      devices: [...this.devices.values()].map((device) => ({
-        token: device.token,
-        createdAt: device.createdAt,
-        epoch: device.epoch,
-        seq: device.seq,
-        pending: device.pending.filter((entry) => !this.received(device, entry)).map(({ seq, message }) => ({ seq, message })),
-      })),
+      token: device.token,
+      createdAt: device.createdAt,
+      epoch: device.epoch,
+      seq: device.seq,
+      pending: device.pending.filter((entry) => !this.received(device, entry)).map(({ seq, message }) => ({ seq, message })),
     };
   }
 
