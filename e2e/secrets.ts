@@ -4,6 +4,7 @@
 // of the run's output (browser console, browser storage, the bank's own output) looks for every one of
 // them. A finding names the kind of secret and the place, never the secret itself.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
+import { readStateFile } from '../server/state-file';
 
 export type SecretKind = 'password' | 'PIN' | 'derived key' | 'session id';
 
@@ -22,10 +23,6 @@ export function noteSecret(files: SecretFiles, kind: SecretKind, value: string):
   if (value !== '') appendFileSync(files.listFile, JSON.stringify({ kind, value }) + '\n');
 }
 
-interface StateFile {
-  banks?: Record<string, { keys?: Array<{ derivedKey?: string }> }>;
-}
-
 /** Every secret of the run so far. */
 export function runSecrets(files: SecretFiles): Secret[] {
   const found = new Map<string, Secret>();
@@ -36,10 +33,10 @@ export function runSecrets(files: SecretFiles): Secret[] {
       add(kind, value);
     }
   }
-  if (existsSync(files.stateFile)) {
-    const state = JSON.parse(readFileSync(files.stateFile, 'utf8')) as StateFile;
-    for (const bank of Object.values(state.banks ?? {})) {
-      for (const key of bank.keys ?? []) {
+  const state = readStateFile(files.stateFile);
+  if (state) {
+    for (const bank of Object.values(state.banks)) {
+      for (const key of bank.keys) {
         if (!key.derivedKey) continue;
         const bytes = Buffer.from(key.derivedKey, 'base64');
         add('derived key', bytes.toString('base64'));

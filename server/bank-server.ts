@@ -12,7 +12,7 @@ import { allowedHost, clientAddress, hostSet, RequestError, sendJson, sendText, 
 import { handleJsonApi, jsonErrorBody } from './json-api';
 import { DEFAULT_KEY_LABEL } from './key-agreement';
 import { PushRelay } from './push-relay';
-import { readStateFile, removeLeftoverTemporaries, StateWriter, type ServerSnapshot } from './state-file';
+import { readStateFile, removeLeftoverTemporaries, StateWriter, type BankName, type StateRef, type StateSource } from './state-file';
 import { serveStatic } from './static';
 import { loadFixtureUsers, type FixtureUser } from './users';
 import { errorDocument, handleXmlApi } from './xml-api';
@@ -27,6 +27,8 @@ export interface BankServerOptions {
   usersFile?: string;
   /** keeps users, keys, packages, parameters and push tokens across restarts; in memory when absent */
   stateFile?: string;
+  /** appended bytes past which the state file is compacted, at the least (tests); default 8 MiB */
+  stateCompactAfterBytes?: number;
   /** HKDF info text shared with the app; default "Mobile Signature Exchange" */
   keyLabel?: string;
   /** interval of the push streams' keep-alive comments; default 15 s */
@@ -115,13 +117,13 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
   const stored = options.stateFile ? readStateFile(options.stateFile) : undefined;
 
   let writer: StateWriter | undefined;
-  const changed = () => writer?.changed();
+  const changed = (ref: StateRef) => writer?.changed(ref);
   const durable = () => writer?.durable() ?? Promise.resolve();
   // the banks are made just below; the relay asks them only once requests come
   const keyTokens = (): string[] => [...bank.keyTokens(), ...demo.keyTokens()];
-  const push = new PushRelay({ keepAliveMs: options.pushKeepAliveMs, onChange: changed, keyTokens });
-  const bank = new Bank({ name: 'bank', isDemo: false, keyLabel, push, onChange: changed });
-  const demo = new Bank({ name: 'demo', isDemo: true, keyLabel, push, onChange: changed });
+  const push = new PushRelay({ keepAliveMs: options.pushKeepAliveMs, onChange: (device) => changed({ device }), keyTokens });
+  const bank = new Bank({ name: 'bank', isDemo: false, keyLabel, push, onChange: (record) => changed({ bank: 'bank', record }) });
+  const demo = new Bank({ name: 'demo', isDemo: true, keyLabel, push, onChange: (record) => changed({ bank: 'demo', record }) });
   const addFixtures = async (target: Bank, users: FixtureUser[]) => {
     // one after another, so that the console lists them in file order
     for (const { note: _note, ...user } of users) await target.addUser({ ...user, origin: 'fixture' });
@@ -133,9 +135,14 @@ export async function startBankServer(options: BankServerOptions = {}): Promise<
     push.restore(stored.push);
   }
   if (options.stateFile) {
-    const snapshot = (): ServerSnapshot => ({ version: 1, banks: { bank: bank.snapshot(), demo: demo.snapshot() }, push: push.snapshot() });
-    writer = new StateWriter(options.stateFile, snapshot);
-    writer.changed();
+    const banksByName: Record<BankName, Bank> = { bank, demo };
+    const source: StateSource = {
+      snapshot: () => ({ version: 1, banks: { bank: bank.snapshot(), demo: demo.snapshot() }, push: push.snapshot() }),
+      record: (ref) => ('device' in ref ? push.record(ref.device) : banksByName[ref.bank].record(ref.record)),
+    };
+    writer = new StateWriter(options.stateFile, source, { compactAfterBytes: options.stateCompactAfterBytes });
+    // the fixtures merged with what was stored, in the journal's form, before the first request
+    await writer.open();
   }
 
   const faults = new FaultTable();
