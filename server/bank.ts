@@ -25,6 +25,19 @@ export const DEFAULT_CONFIG: Readonly<Partial<Record<ConfigName, number>>> = {
   'tolix.sign.mobile_sign.pin_lock_time': 30,
 };
 
+/**
+ * What each parameter may be set to. A bank's own values lie well inside: a slip of the keyboard (0 wrong
+ * PINs, a lockout of 99999999999 minutes) would otherwise lock every customer's PIN screen for good.
+ */
+export const CONFIG_RANGES: Readonly<Record<ConfigName, { min: number; max: number }>> = {
+  /** wrong PINs allowed */
+  'tolix.sign.mobile_sign.pin_lock_count': { min: 1, max: 99 },
+  /** minutes of lockout: one minute to a day */
+  'tolix.sign.mobile_sign.pin_lock_time': { min: 1, max: 1440 },
+  /** seconds a key stays open without its PIN: none to an hour */
+  'tolix.sign.mobile_sign.key_idle_time': { min: 0, max: 3600 },
+};
+
 const SESSION_IDLE_MS = 30 * 60 * 1000;
 const MAX_SESSIONS = 10000;
 /**
@@ -550,14 +563,15 @@ export class Bank {
     return Object.fromEntries(CONFIG_NAMES.map((name) => [name, this.config[name] ?? null])) as Record<ConfigName, number | null>;
   }
 
-  /** Applies all changes or none: values are non-negative integers, null unsets. */
+  /** Applies all changes or none: each value an integer within its range (`CONFIG_RANGES`), null unsets. */
   setConfig(changes: Record<string, unknown>): void {
     const next = { ...this.config };
     for (const [name, value] of Object.entries(changes)) {
       if (!(CONFIG_NAMES as readonly string[]).includes(name)) throw new BankError('UNKNOWN_PARAMETER', `Неизвестный параметр ${name}`, 400);
+      const { min, max } = CONFIG_RANGES[name as ConfigName];
       if (value === null) delete next[name as ConfigName];
-      else if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) next[name as ConfigName] = value;
-      else throw new BankError('BAD_PARAMETER', `Значение ${name} должно быть целым неотрицательным числом или null`, 400);
+      else if (typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max) next[name as ConfigName] = value;
+      else throw new BankError('BAD_PARAMETER', `Значение ${name} должно быть целым числом от ${min} до ${max} или null`, 400);
     }
     this.config = next;
     this.changed({ kind: 'config' });

@@ -5,7 +5,7 @@
 // keeps no code of the app's, so the parameters are read here.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { CONFIG_NAMES, DEFAULT_LOGIN_THROTTLE, LOGIN_THROTTLE_FIELDS } from './bank';
+import { CONFIG_NAMES, CONFIG_RANGES, DEFAULT_LOGIN_THROTTLE, LOGIN_THROTTLE_FIELDS } from './bank';
 import { FAULT_KINDS, MAX_DELAY_MS } from './faults';
 import { parseJsonBody, RequestError } from './http-util';
 import { activationRequest, consoleCall, enrolFreshUser, serverForFile, sessionRequest } from './test-support';
@@ -197,20 +197,24 @@ describe('the XML and JSON interfaces over HTTP', () => {
 });
 
 describe('the console API\'s members', () => {
-  const value = fc.oneof(fc.integer({ min: -2, max: 2_000_000 }), fc.constant(null), fc.double(), fc.string({ maxLength: 3 }), fc.boolean(), fc.constant(Number.MAX_SAFE_INTEGER + 2), fc.array(fc.nat(), { maxLength: 1 }));
+  const value = fc.oneof(fc.integer({ min: -2, max: 2_000_000 }), fc.integer({ min: -1, max: 1441 }), fc.constant(null), fc.double(), fc.string({ maxLength: 3 }), fc.boolean(), fc.constant(Number.MAX_SAFE_INTEGER + 2), fc.array(fc.nat(), { maxLength: 1 }));
   const changes = (names: readonly string[]) => fc.dictionary(fc.oneof(fc.constantFrom(...names), fc.string({ maxLength: 4 })), value, { maxKeys: 4 });
   const refusal = (reply: Reply): void => expect(JSON.parse(reply.text)).toEqual({ error: expect.any(String), code: expect.stringMatching(/^[A-Z_]+$/) });
   const put = (path: string, body: unknown) => send('PUT', `/bank/api/${path}`, JSON.stringify(body), 'application/json');
   const read = async (path: string) => JSON.parse((await send('GET', `/bank/api/${path}`)).text) as Record<string, unknown>;
 
-  it('sets the parameters exactly when every name is known and every value an integer ≥ 0 or null, else changes nothing', async () => {
+  it('sets the parameters exactly when every name is known and every value an integer within its range or null, else changes nothing', async () => {
     const start = await read('config');
     await checkAsync(
       fc.asyncProperty(fc.oneof(changes(CONFIG_NAMES), fc.jsonValue({ maxDepth: 1 })), async (body) => {
         const before = await read('config');
         const reply = await put('config', body);
         const entries = body !== null && typeof body === 'object' && !Array.isArray(body) ? Object.entries(body) : undefined;
-        const valid = entries?.every(([n, v]) => (CONFIG_NAMES as readonly string[]).includes(n) && (v === null || (Number.isSafeInteger(v) && (v as number) >= 0)));
+        const inRange = (n: string, v: unknown) => {
+          const range = CONFIG_RANGES[n as keyof typeof CONFIG_RANGES];
+          return Number.isSafeInteger(v) && (v as number) >= range.min && (v as number) <= range.max;
+        };
+        const valid = entries?.every(([n, v]) => (CONFIG_NAMES as readonly string[]).includes(n) && (v === null || inRange(n, v)));
         expect(reply.status).toBe(valid ? 200 : 400);
         if (!valid) refusal(reply);
         expect(await read('config')).toEqual(valid ? { ...before, ...Object.fromEntries(entries!) } : before);

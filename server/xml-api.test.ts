@@ -270,4 +270,29 @@ describe('get_config_parameter', () => {
     }
     expect(await read(names[0])).toBe(before);
   });
+
+  it('takes each parameter within its range only: its bounds are taken, one step beyond refuses the whole change', async () => {
+    const before = (await consoleCall(bank.url, 'GET', 'config')).body;
+    // [name, lowest, highest]: wrong PINs 1-99, lockout minutes 1-1440 (a day), idle seconds 0-3600 (an hour)
+    const ranges: Array<[string, number, number]> = [
+      [names[0], 1, 99],
+      [names[1], 1, 1440],
+      [names[2], 0, 3600],
+    ];
+    for (const [name, low, high] of ranges) {
+      const held = (await consoleCall(bank.url, 'GET', 'config')).body;
+      for (const refused of [low - 1, high + 1, 99999999999]) {
+        const reply = await consoleCall(bank.url, 'PUT', 'config', { [names[0]]: 2, [name]: refused });
+        const answer = reply.body as unknown as { code: string; error: string };
+        expect([name, refused, reply.status, answer.code]).toEqual([name, refused, 400, 'BAD_PARAMETER']);
+        expect(answer.error).toContain(`от ${low} до ${high}`);
+      }
+      expect((await consoleCall(bank.url, 'GET', 'config')).body).toEqual(held);
+      for (const taken of [low, high]) {
+        expect((await consoleCall(bank.url, 'PUT', 'config', { [name]: taken })).status).toBe(200);
+        expect(await read(name)).toBe(taken);
+      }
+    }
+    await consoleCall(bank.url, 'PUT', 'config', before);
+  });
 });
