@@ -1,6 +1,8 @@
 // The internet-bank console in chromium, as a tester uses it beside the app: its polls update the tables
-// in place (an opened document stays open, a button stays the same element), and the demo bank's console
-// shows the demo accounts the app was issued and resets one so that the tour can be repeated.
+// in place (an opened document stays open, a button stays the same element), the demo bank's console
+// shows the demo accounts the app was issued and resets one so that the tour can be repeated, faults are
+// armed, listed and cleared from the page, a key is revoked only after a question, and PIN parameters out
+// of their ranges are refused with a message.
 import { afterEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
@@ -12,7 +14,26 @@ let browser: Browser | undefined;
 afterEach(async () => {
   await browser?.close();
   browser = undefined;
+  await consoleCall(inject('bankUrl'))('DELETE', 'faults', {});
 });
+
+const CONFIG = {
+  count: 'tolix.sign.mobile_sign.pin_lock_count',
+  time: 'tolix.sign.mobile_sign.pin_lock_time',
+  idle: 'tolix.sign.mobile_sign.key_idle_time',
+} as const;
+
+interface ArmedFault {
+  path: string;
+  kind: string;
+  ms: number;
+  remaining: number;
+}
+
+/** A form's message line (the page's output elements, by the id the page gives them). */
+function result(page: Page, id: string) {
+  return page.locator('#' + id);
+}
 
 async function openConsole(path: string): Promise<{ page: Page; polls: () => number }> {
   const executablePath = process.env.CHROMIUM_PATH;
@@ -96,5 +117,144 @@ describe('internet-bank console', () => {
     await page.goto(`${bankUrl}/bank/`);
     await page.getByRole('heading', { level: 1, name: 'Интернет-банк' }).waitFor();
     expect(await page.getByText('ДЕМО-БАНК: учебные данные').isVisible()).toBe(false);
+  });
+
+  it('arms each kind of fault from the form, lists it until the requests use it up, and clears them all', async () => {
+    const bankUrl = inject('bankUrl');
+    const call = consoleCall(bankUrl);
+    const { page } = await openConsole('/bank/');
+    const section = page.getByRole('region', { name: 'Сбои для проверки' });
+    const armed = () => call<ArmedFault[]>('GET', 'faults');
+    // [kind option, what the table shows, delay typed, count typed, what is armed]
+    const cases: Array<[string, string, string, string, Omit<ArmedFault, 'path'>]> = [
+      ['503', '503', '', '', { kind: '503', ms: 3000, remaining: 1 }],
+      ['nginx', 'nginx (502)', '', '2', { kind: 'nginx', ms: 3000, remaining: 2 }],
+      ['500', '500', '', '1', { kind: '500', ms: 3000, remaining: 1 }],
+      ['delay', 'задержка', '1500', '3', { kind: 'delay', ms: 1500, remaining: 3 }],
+      ['drop', 'обрыв соединения', '', '', { kind: 'drop', ms: 3000, remaining: 1 }],
+    ];
+    for (const [kind, shown, ms, count, fault] of cases) {
+      await page.locator('#fault-path').selectOption('/json/orlak/cancel');
+      await page.locator('#fault-kind').selectOption(kind);
+      if (kind === 'delay') await section.getByLabel('Задержка, мс').fill(ms);
+      else expect(await section.getByLabel('Задержка, мс').isDisabled(), kind).toBe(true);
+      await section.getByLabel('Запросов').fill(count);
+      await section.getByRole('button', { name: 'Включить сбой' }).click();
+      await expect.poll(() => result(page, 'fault-result').textContent(), { timeout: 5000 }).toContain('Сбой включен: /json/orlak/cancel, ' + shown);
+      expect((await armed()).at(-1), kind).toEqual({ path: '/json/orlak/cancel', ...fault });
+    }
+    const rows = section.getByRole('row').filter({ hasText: '/json/orlak/cancel' });
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(cases.length);
+
+    // a request takes the first one armed: the table shows it gone at the next poll
+    const refused = await fetch(`${bankUrl}/json/orlak/cancel`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    expect(refused.status).toBe(503);
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(cases.length - 1);
+
+    // a count out of its range arms nothing and says why
+    await page.locator('#fault-kind').selectOption('503');
+    await section.getByLabel('Запросов').fill('0');
+    await section.getByRole('button', { name: 'Включить сбой' }).click();
+    await expect.poll(() => result(page, 'fault-result').textContent()).toBe('«Запросов»: целое число от 1 до 1000. Сбой не включен.');
+    expect(await result(page, 'fault-result').getAttribute('class')).toBe('error');
+    expect(await armed()).toHaveLength(cases.length - 1);
+
+    await section.getByRole('button', { name: 'Снять все сбои' }).click();
+    await expect.poll(() => result(page, 'faults-result').textContent()).toBe('Все сбои сняты.');
+    expect(await armed()).toEqual([]);
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(0);
+    expect(await section.getByText('Сбоев нет: банк отвечает как обычно.').isVisible()).toBe(true);
+  });
+
+  it('asks before revoking a key: Escape and "Не отзывать" keep it, "Отозвать ключ" revokes it', async () => {
+    const bankUrl = inject('bankUrl');
+    const key = await enrolFreshUser(bankUrl);
+    const held = async () => (await consoleCall(bankUrl)<Array<{ authKeyId: string }>>('GET', 'keys')).some((k) => k.authKeyId === key.hash);
+    const { page } = await openConsole('/bank/');
+    const row = page.getByRole('region', { name: 'Ключи' }).getByRole('row').filter({ hasText: key.hash });
+    const question = page.getByRole('dialog', { name: `Отозвать ключ ${key.hash.slice(0, 12)}… пользователя ${key.user.login}?` });
+
+    const answers: Array<[string, (p: Page) => Promise<void>]> = [
+      ['Escape', (p) => p.keyboard.press('Escape')],
+      ['"Не отзывать"', () => question.getByRole('button', { name: 'Не отзывать' }).click()],
+    ];
+    for (const [answer, give] of answers) {
+      await row.getByRole('button', { name: 'Отозвать ключ' }).click();
+      await question.waitFor();
+      await give(page);
+      await question.waitFor({ state: 'hidden' });
+      expect(await held(), answer).toBe(true);
+    }
+    await row.getByRole('button', { name: 'Отозвать ключ' }).click();
+    await question.getByRole('button', { name: 'Отозвать ключ' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await expect.poll(held, { timeout: 5000 }).toBe(false);
+    await expect.poll(() => result(page, 'keys-result').textContent()).toContain(`пользователя ${key.user.login} отозван`);
+    await expect.poll(() => row.count(), { timeout: 15000 }).toBe(0);
+    expect(await page.evaluate(() => [...document.querySelectorAll('dialog')].some((d) => d.open))).toBe(false);
+  });
+
+  it('refuses PIN parameters outside their ranges with a message and keeps the bank\'s; takes those within', async () => {
+    const call = consoleCall(inject('bankUrl'));
+    const before = await call<Record<string, number | null>>('GET', 'config');
+    try {
+      const { page } = await openConsole('/bank/');
+      const section = page.getByRole('region', { name: 'Параметры безопасности' });
+      const inputs = {
+        count: section.getByLabel('Попыток ввода ПИН-кода'),
+        time: section.getByLabel('Блокировка, минут'),
+        idle: section.getByLabel('Ключ открыт без ПИН-кода, секунд'),
+      };
+      await expect.poll(() => inputs.count.inputValue()).toBe(String(before[CONFIG.count] ?? ''));
+      const refusals: Array<[keyof typeof inputs, string, string]> = [
+        ['count', '0', '«Попыток ввода ПИН-кода»: целое число от 1 до 99.'],
+        ['count', '99999999999', '«Попыток ввода ПИН-кода»: целое число от 1 до 99.'],
+        ['count', '2.5', '«Попыток ввода ПИН-кода»: целое число от 1 до 99.'],
+        ['time', '0', '«Блокировка, минут»: целое число от 1 до 1440.'],
+        ['time', '1441', '«Блокировка, минут»: целое число от 1 до 1440.'],
+        ['idle', '3601', '«Ключ открыт без ПИН-кода, секунд»: целое число от 0 до 3600.'],
+        ['idle', '-1', '«Ключ открыт без ПИН-кода, секунд»: целое число от 0 до 3600.'],
+      ];
+      for (const [name, typed, message] of refusals) {
+        await inputs.count.fill('4');
+        await inputs.time.fill('30');
+        await inputs.idle.fill('');
+        await inputs[name].fill(typed);
+        await section.getByRole('button', { name: 'Сохранить' }).click();
+        await expect.poll(() => result(page, 'config-result').textContent()).toBe(message + ' Пустое поле — параметр не задан. Ничего не сохранено.');
+        expect(await result(page, 'config-result').getAttribute('class')).toBe('error');
+        expect(await call('GET', 'config'), `${name} ${typed}`).toEqual(before);
+      }
+
+      await inputs.count.fill('99');
+      await inputs.time.fill('1440');
+      await inputs.idle.fill('0');
+      await section.getByRole('button', { name: 'Сохранить' }).click();
+      await expect.poll(() => result(page, 'config-result').textContent()).toBe('Сохранено.');
+      expect(await call('GET', 'config')).toEqual({ [CONFIG.count]: 99, [CONFIG.time]: 1440, [CONFIG.idle]: 0 });
+    } finally {
+      await call('PUT', 'config', before);
+    }
+  });
+
+  it('tells on the demo console how the app\'s tour goes on here, and marks the app\'s demo key among the keys', async () => {
+    const bankUrl = inject('bankUrl');
+    const demo = `${bankUrl}/demo`;
+    const issued = await (await fetch(`${demo}/json/orlak/reissue_demo`, { method: 'POST' })).json();
+    const sessionId = await openSession(demo, issued.login, issued.password);
+    await postXml(demo, 'mobile_signature_activate_key', activationRequest(new ClientKey().encodedPublicKey, 't', sessionId));
+
+    // the address the app's demo dialog names leads to this console
+    const { page } = await openConsole('/demo');
+    await page.getByRole('heading', { level: 1, name: 'Демо интернет-банк' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/demo/bank/');
+    const tour = page.getByRole('region', { name: 'Продолжение демо-тура' });
+    expect(await tour.isVisible()).toBe(true);
+    expect(await tour.textContent()).toContain('ПИН-код 3857');
+    const option = page.locator('#send-key option').filter({ hasText: issued.login });
+    await expect.poll(() => option.textContent(), { timeout: 15000 }).toMatch(new RegExp(`^${issued.login} \\(демо-доступ приложения\\) — [0-9a-f]{12}…$`));
+    await page.goto(`${bankUrl}/bank/`);
+    await page.getByRole('heading', { level: 1, name: 'Интернет-банк' }).waitFor();
+    expect(await page.getByRole('region', { name: 'Продолжение демо-тура' }).count()).toBe(0);
   });
 });

@@ -1,7 +1,8 @@
 // The internet-bank console: lists users, keys and packages of this bank through its JSON API ("api/",
 // relative, so the same page serves "/bank/" and "/demo/bank/"), sends and withdraws documents, and sets
-// the three security parameters and the login limits; resets users and revokes keys. Texts from the server
-// are put in with textContent only. Every poll updates the tables in place, keyed by id.
+// the three security parameters and the login limits; resets users, revokes keys (after asking), and arms,
+// lists and clears the test faults. Texts from the server are put in with textContent only. Every poll
+// updates the tables in place, keyed by id.
 'use strict';
 
 const PARAMS = {
@@ -18,6 +19,18 @@ const STATUS_TEXT = {
 };
 const POLL_MS = 2000;
 const isDemo = location.pathname.startsWith('/demo/');
+const BANK_PREFIX = isDemo ? '/demo' : '';
+/** The operations the app calls, as the fault form offers them (the demo issuance only in the demo bank). */
+const FAULT_PATHS = [
+  ['/api_xml/create_gatewise_session', 'вход (create_gatewise_session)'],
+  ['/api_xml/mobile_signature_activate_key', 'выпуск ключа (mobile_signature_activate_key)'],
+  ['/api_xml/get_config_parameter', 'параметры (get_config_parameter)'],
+  ['/json/orlak/get_transaction', 'текст документа (orlak/get_transaction)'],
+  ['/json/orlak/confirm', 'подпись (orlak/confirm)'],
+  ['/json/orlak/cancel', 'отмена (orlak/cancel)'],
+  ...(isDemo ? [['/json/orlak/reissue_demo', 'выдача демо-доступа (orlak/reissue_demo)']] : []),
+].map(([path, label]) => [BANK_PREFIX + path, label]);
+const FAULT_TEXT = { 503: '503', nginx: 'nginx (502)', 500: '500', delay: 'задержка', drop: 'обрыв соединения' };
 
 const $ = (id) => document.getElementById(id);
 
@@ -190,7 +203,17 @@ function renderUsers(users) {
 
 let knownKeys;
 
-function renderKeys(keys) {
+/** Asks before a key is revoked; resolves true only for "Отозвать ключ" (Escape and "Не отзывать" keep it). */
+function confirmRevoke(key) {
+  const dialog = $('revoke-dialog');
+  $('revoke-question').textContent = 'Отозвать ключ ' + key.authKeyId.slice(0, 12) + '… пользователя ' + key.login + '?';
+  dialog.returnValue = '';
+  dialog.showModal();
+  return new Promise((resolve) => dialog.addEventListener('close', () => resolve(dialog.returnValue === 'revoke'), { once: true }));
+}
+
+function renderKeys(keys, users) {
+  const issuedToApp = new Set(users.filter((user) => user.origin === 'app').map((user) => user.userId));
   syncRows(
     $('keys'),
     keys,
@@ -207,6 +230,7 @@ function renderKeys(keys) {
     (row, key) => {
       setText(row.children[3], key.pushConnected ? 'да' : 'нет (сообщение дождется подключения)');
       actionButton(row.children[4], 'revoke', 'Отозвать ключ', true, async () => {
+        if (!(await confirmRevoke(key))) return;
         try {
           await api('DELETE', 'keys/' + encodeURIComponent(key.authKeyId), {});
           showResult('keys-result', 'Ключ ' + key.authKeyId.slice(0, 12) + '… пользователя ' + key.login + ' отозван.', false);
@@ -218,7 +242,7 @@ function renderKeys(keys) {
   );
   $('keys-empty').hidden = keys.length > 0;
 
-  const signature = keys.map((k) => k.authKeyId).join();
+  const signature = keys.map((k) => k.authKeyId + (issuedToApp.has(k.userId) ? '+' : '')).join();
   if (signature === knownKeys) return;
   knownKeys = signature;
   const select = $('send-key');
@@ -235,7 +259,9 @@ function renderKeys(keys) {
   for (const key of [...keys].reverse()) {
     const option = document.createElement('option');
     option.value = key.authKeyId;
-    option.textContent = key.login + ' — ' + key.authKeyId.slice(0, 12) + '…';
+    // the demo key of the app is enrolled on the account the bank issued to it, not on the demo login
+    const origin = issuedToApp.has(key.userId) ? ' (демо-доступ приложения)' : '';
+    option.textContent = key.login + origin + ' — ' + key.authKeyId.slice(0, 12) + '…';
     select.append(option);
   }
   if (keys.some((k) => k.authKeyId === previous)) select.value = previous;
@@ -298,16 +324,41 @@ function renderPackages(packages) {
   $('packages-empty').hidden = packages.length > 0;
 }
 
+function renderFaults(faults) {
+  // the same fault may be armed twice: its place in the table's order tells the two apart
+  syncRows(
+    $('faults'),
+    faults.map((fault, index) => ({ ...fault, index })),
+    (fault) => fault.index + ' ' + fault.path + ' ' + fault.kind + ' ' + fault.ms,
+    (fault) => {
+      const row = document.createElement('tr');
+      cell(row, fault.path, 'mono');
+      cell(row, FAULT_TEXT[fault.kind] || fault.kind);
+      cell(row, fault.kind === 'delay' ? String(fault.ms) : '—');
+      cell(row, '');
+      return row;
+    },
+    (row, fault) => setText(row.children[3], String(fault.count ?? fault.remaining)),
+  );
+  $('faults-empty').hidden = faults.length > 0;
+}
+
 let refreshing = false;
 
 async function refresh() {
   if (refreshing) return;
   refreshing = true;
   try {
-    const [users, keys, packages] = await Promise.all([api('GET', 'users'), api('GET', 'keys'), api('GET', 'packages?text=preview')]);
+    const [users, keys, packages, faults] = await Promise.all([
+      api('GET', 'users'),
+      api('GET', 'keys'),
+      api('GET', 'packages?text=preview'),
+      api('GET', 'faults'),
+    ]);
     renderUsers(users);
-    renderKeys(keys);
+    renderKeys(keys, users);
     renderPackages(packages);
+    renderFaults(faults);
   } catch (error) {
     console.log('console refresh failed: ' + error.message);
   } finally {
@@ -371,18 +422,75 @@ $('user-form').addEventListener('submit', async (event) => {
   }
 });
 
+/**
+ * The whole number in a number field, or undefined when it is empty; throws the message to show when the
+ * text is no whole number within the field's min and max (the bank refuses those too).
+ */
+function wholeNumberOf(input) {
+  const label = input.parentElement.firstChild.textContent.trim();
+  const [min, max] = [Number(input.min), Number(input.max)];
+  const text = input.value.trim();
+  if (text === '' && !input.validity.badInput) return undefined;
+  const value = Number(text);
+  if (input.validity.badInput || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error('«' + label + '»: целое число от ' + min + ' до ' + max + '.');
+  }
+  return value;
+}
+
 $('config-form').addEventListener('submit', async (event) => {
   event.preventDefault();
   const changes = {};
-  for (const [field, name] of Object.entries(PARAMS)) {
-    const text = $('config-' + field).value.trim();
-    changes[name] = text === '' ? null : Number(text);
+  try {
+    for (const [field, name] of Object.entries(PARAMS)) changes[name] = wholeNumberOf($('config-' + field)) ?? null;
+  } catch (error) {
+    return showResult('config-result', error.message + ' Пустое поле — параметр не задан. Ничего не сохранено.', true);
   }
   try {
     await api('PUT', 'config', changes);
     showResult('config-result', 'Сохранено.', false);
   } catch (error) {
     showResult('config-result', error.message, true);
+  }
+});
+
+for (const [path, label] of FAULT_PATHS) {
+  const option = document.createElement('option');
+  option.value = path;
+  option.textContent = label;
+  $('fault-path').append(option);
+}
+const syncDelayField = () => ($('fault-ms').disabled = $('fault-kind').value !== 'delay');
+$('fault-kind').addEventListener('change', syncDelayField);
+syncDelayField();
+
+$('fault-form').addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const body = { path: $('fault-path').value, kind: $('fault-kind').value };
+  try {
+    const count = wholeNumberOf($('fault-count'));
+    if (count !== undefined) body.count = count;
+    const ms = body.kind === 'delay' ? wholeNumberOf($('fault-ms')) : undefined;
+    if (ms !== undefined) body.ms = ms;
+  } catch (error) {
+    return showResult('fault-result', error.message + ' Сбой не включен.', true);
+  }
+  try {
+    const fault = await api('POST', 'faults', body);
+    showResult('fault-result', 'Сбой включен: ' + fault.path + ', ' + (FAULT_TEXT[fault.kind] || fault.kind) + ', запросов: ' + fault.count + '.', false);
+    refresh();
+  } catch (error) {
+    showResult('fault-result', error.message, true);
+  }
+});
+
+$('faults-clear').addEventListener('click', async () => {
+  try {
+    await api('DELETE', 'faults', {});
+    showResult('faults-result', 'Все сбои сняты.', false);
+    refresh();
+  } catch (error) {
+    showResult('faults-result', error.message, true);
   }
 });
 
@@ -409,6 +517,7 @@ $('bank-title').textContent = isDemo ? 'Демо интернет-банк' : '�
 document.body.classList.toggle('demo', isDemo);
 $('demo-band').hidden = !isDemo;
 $('demo-users-section').hidden = !isDemo;
+$('demo-tour-section').hidden = !isDemo;
 document.title = ($('bank-title').textContent) + ': мобильная подпись';
 const other = $('other-bank');
 other.textContent = isDemo ? 'Перейти в интернет-банк' : 'Перейти в демо интернет-банк';
