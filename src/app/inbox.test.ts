@@ -20,7 +20,6 @@ async function setUp() {
   const waiting = new WaitingRequests(store);
   const inbox = new Inbox({
     registry: {
-      keys: async () => records,
       findKey: async (hash) => records.find((r) => r.hash.toUpperCase() === hash.toUpperCase()),
       removeKey: async (hash) => void (records = records.filter((r) => r.hash !== hash)),
     },
@@ -50,7 +49,7 @@ describe('Inbox: how a request ended', () => {
     t.clock.advance(60_000);
     t.inbox.ended({ authKeyId: HASH.toUpperCase(), packageId: 'p1' }, end);
     await settle();
-    expect((await t.inbox.waiting()).map((r) => r.packageId)).toEqual(stillWaiting ? ['p2', 'p1'] : ['p2']);
+    expect(t.inbox.waiting().map((r) => r.packageId)).toEqual(stillWaiting ? ['p2', 'p1'] : ['p2']);
     expect(t.inbox.journal()).toEqual([{ at: t.clock.now().toISOString(), outcome, keyName: 'Рабочий', ...SUMMARY }]);
     expect(t.inbox.isRevoked(HASH)).toBe(revoked);
   });
@@ -73,7 +72,7 @@ describe('Inbox: keys', () => {
     t.inbox.ended({ authKeyId: HASH, packageId: 'p0' }, 'notAccepted');
     await t.inbox.removeKey(HASH);
     expect(t.records()).toEqual([]);
-    expect((await t.inbox.waiting()).map((r) => [r.packageId, r.keyName])).toEqual([['p2', undefined]]);
+    expect(t.inbox.waiting().map((r) => r.packageId)).toEqual(['p2']);
     expect(t.inbox.isRevoked(HASH)).toBe(false);
   });
 

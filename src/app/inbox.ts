@@ -9,12 +9,11 @@ import { logFailure } from '../lib/log';
 import type { OutcomeJournal, JournalEntry, Outcome } from '../push/outcome-journal';
 import type { CancelRequest, PushRouteArgs } from '../push/push-request';
 import type { RevokedKeys } from '../push/revoked-keys';
-import type { DocumentSummary, WaitingRequests } from '../push/waiting-requests';
-import type { InboxService, SigningEnd, SigningRecord, WaitingItem } from '../ui/service-tokens';
+import type { DocumentSummary, WaitingRequest, WaitingRequests } from '../push/waiting-requests';
+import type { InboxService, SigningEnd, SigningRecord } from '../ui/service-tokens';
 
 export interface InboxServices {
   registry: {
-    keys(): Promise<ReadonlyArray<{ hash: string; name: string }>>;
     findKey(hash: string): Promise<{ hash: string; name: string } | undefined>;
     removeKey(hash: string): Promise<void>;
   };
@@ -63,10 +62,8 @@ export class Inbox implements InboxService, SigningRecord {
     this.write(kept ?? request, JOURNAL_OUTCOME[end]).catch(logFailure('journal'));
   }
 
-  async waiting(): Promise<WaitingItem[]> {
-    const keys = await this.services.registry.keys();
-    const names = new Map(keys.map((k) => [k.hash.toUpperCase(), k.name]));
-    return this.services.waiting.all().map((r) => ({ ...r, keyName: names.get(r.authKeyId.toUpperCase()) }));
+  waiting(): WaitingRequest[] {
+    return this.services.waiting.all();
   }
 
   journal(): JournalEntry[] {

@@ -321,7 +321,7 @@ describe('background entry with the app registration', () => {
 
 describe('handlePush keeps the requests it receives', () => {
   const inbox = () => services.get(Inbox)!;
-  const waitingIds = async () => (await inbox().waiting()).map((r) => `${r.packageId} ${r.keyName}`);
+  const waitingIds = async () => inbox().waiting().map((r) => `${r.packageId} ${r.authKeyId === HASH ? 'Основной' : r.authKeyId}`);
 
   it('two pushes in a row both stay waiting, newest first, with the time each came', async () => {
     await handler.handlePush(sign(HASH, 'first'));
@@ -330,7 +330,7 @@ describe('handlePush keeps the requests it receives', () => {
     // the second replaced the first on screen, but the first is not lost
     expect(routes()).toEqual([`load_key {"authKeyId":"${HASH}","packageId":"second"}`]);
     expect(await waitingIds()).toEqual(['second Основной', 'first Основной']);
-    expect((await inbox().waiting()).map((r) => r.receivedAt)).toEqual([clock.now().toISOString(), new Date(clock.now().getTime() - 90_000).toISOString()]);
+    expect(inbox().waiting().map((r) => r.receivedAt)).toEqual([clock.now().toISOString(), new Date(clock.now().getTime() - 90_000).toISOString()]);
   });
 
   it('a request whose screen could not open (a parameter did not load) still waits', async () => {

@@ -11,6 +11,7 @@ import {
   ROUTE_ADD_NEW,
   ROUTE_ENTER_NAME,
   ROUTE_ENTER_PIN,
+  ROUTE_JOURNAL,
   ROUTE_LIST_PATTERN,
   ROUTE_LOAD_KEY,
   ROUTE_LOGIN,
@@ -35,6 +36,7 @@ const LoginScreen = lazyScreen(() => import('../screens/login-screen'), (m) => m
 const SigningScreen = lazyScreen(() => import('../screens/signing-screen'), (m) => m.SigningScreen);
 const NewPinScreen = lazyScreen(() => import('../screens/new-pin-screen'), (m) => m.NewPinScreen);
 const KeyNameScreen = lazyScreen(() => import('../screens/key-name-screen'), (m) => m.KeyNameScreen);
+const JournalScreen = lazyScreen(() => import('../screens/journal-screen'), (m) => m.JournalScreen);
 const UnlockPinScreen = lazyScreen(() => import('../screens/unlock-pin-screen'), (m) => m.UnlockPinScreen);
 
 export const routeTable: readonly RouteEntry<RoutePattern>[] = [
@@ -46,4 +48,5 @@ export const routeTable: readonly RouteEntry<RoutePattern>[] = [
   { pattern: ROUTE_ENTER_NAME, ...KeyNameScreen, frame: pageFrame },
   { pattern: ROUTE_LOAD_KEY, ...UnlockPinScreen, frame: pageFrame },
   { pattern: ROUTE_LIST_PATTERN, build: () => <KeyListScreen />, frame: pageFrame },
+  { pattern: ROUTE_JOURNAL, ...JournalScreen, frame: pageFrame },
 ];

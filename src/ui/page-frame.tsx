@@ -5,7 +5,8 @@ import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import { useStyle } from './style-registry';
 import { ToolbarStyle, type TitleAlign } from './styles';
-import { useTitleListener } from './page-shell';
+import { usePageMenu, useTitleListener } from './page-shell';
+import { ToolbarMenu } from './toolbar-menu';
 import { PageScrollContext } from './page-scroll';
 import { useCanGoBack, useSystemBack } from './navigator-view';
 import { ArrowBackIcon } from './widgets/icons';
@@ -31,6 +32,12 @@ export function PageFrame({ children }: { children?: ReactNode }) {
   const back = useSystemBack();
   const align = toolbar?.titleAlign ?? 'start';
   const side = canGoBack ? ARROW_ROOM : 16;
+  const menu = usePageMenu();
+  // the menu button takes the same room at the end as the arrow at the start
+  const menuRoom = menu.length > 0 ? ARROW_ROOM : 16;
+  // a centred title keeps the larger room on both sides
+  const start = align === 'center' ? Math.max(side, menuRoom) : side;
+  const end = align === 'center' ? start : menuRoom;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, backgroundColor: '#FFFFFF' }}>
       {toolbar?.statusBarColor ? (
@@ -47,7 +54,7 @@ export function PageFrame({ children }: { children?: ReactNode }) {
           alignItems: 'center',
           justifyContent: JUSTIFY[align],
           position: 'relative',
-          padding: `0 ${align === 'center' ? side : 16}px 0 ${side}px`,
+          padding: `0 ${end}px 0 ${start}px`,
           color: '#FFFFFF',
           backgroundColor: toolbar?.backgroundColor ?? DEFAULT_TOOLBAR_BACKGROUND,
           backgroundImage: image ? `url("${image}")` : undefined,
@@ -77,6 +84,7 @@ export function PageFrame({ children }: { children?: ReactNode }) {
         >
           {transform(title)}
         </h1>
+        {menu.length > 0 ? <ToolbarMenu items={menu} /> : null}
       </header>
       <main
         ref={setScroller}

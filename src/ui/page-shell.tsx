@@ -1,12 +1,33 @@
 // Per-route title holder (PageShell), the router's data scope (RouterData) and the page-input hooks.
 // A title set by a screen reaches the toolbar only through the shell's listeners, one frame later.
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { afterFrame } from './frame-timing';
 import { useRoute } from './navigator-view';
+
+/** One entry of the toolbar's menu. */
+export interface PageMenuItem {
+  readonly label: string;
+  readonly action: () => void;
+}
+
+const NO_MENU: readonly PageMenuItem[] = Object.freeze([]);
 
 export class PageShellState {
   title = '';
   readonly listeners: Array<() => void> = [];
+  /** the toolbar's menu entries; none shows no menu button */
+  menu: readonly PageMenuItem[] = NO_MENU;
+  private readonly menuListeners = new Set<() => void>();
+
+  setMenu(items: readonly PageMenuItem[]): void {
+    this.menu = items.length === 0 ? NO_MENU : items;
+    for (const listener of [...this.menuListeners]) listener();
+  }
+
+  readonly subscribeMenu = (listener: () => void): (() => void) => {
+    this.menuListeners.add(listener);
+    return () => this.menuListeners.delete(listener);
+  };
 
   setTitle(title: string): void {
     this.title = title;
@@ -52,6 +73,19 @@ export function useTitleListener(listener: (title: string) => void): void {
     latest.current = listener;
   });
   useEffect(() => shell?.addTitleListener(() => latest.current(shell.title)), [shell]);
+}
+
+/** Sets the enclosing shell's toolbar menu; without a shell it does nothing. */
+export function useSetPageMenu(): (items: readonly PageMenuItem[]) => void {
+  const shell = useContext(PageShellContext);
+  return useCallback((items: readonly PageMenuItem[]) => shell?.setMenu(items), [shell]);
+}
+
+/** The enclosing shell's toolbar menu, drawn again when it changes (PageFrame uses it). */
+export function usePageMenu(): readonly PageMenuItem[] {
+  const shell = useContext(PageShellContext);
+  const subscribe = useCallback((listener: () => void) => shell?.subscribeMenu(listener) ?? (() => undefined), [shell]);
+  return useSyncExternalStore(subscribe, () => shell?.menu ?? NO_MENU);
 }
 
 export function RouterData({ data, children }: { data: Readonly<Record<string, unknown>>; children?: ReactNode }) {

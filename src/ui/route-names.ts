@@ -11,6 +11,8 @@ export const ROUTE_LOAD_KEY = 'load_key';
 /** the key list without a "key" argument (reaches "list/:key" through the lenient pass) */
 export const ROUTE_LIST = 'list';
 export const ROUTE_LIST_PATTERN = 'list/:key';
+/** the journal of how signing requests ended, reached from the key list's menu */
+export const ROUTE_JOURNAL = 'journal';
 
 /** The patterns of the route table, in matching order. */
 export const ROUTE_PATTERNS = [
@@ -22,6 +24,7 @@ export const ROUTE_PATTERNS = [
   ROUTE_ENTER_NAME,
   ROUTE_LOAD_KEY,
   ROUTE_LIST_PATTERN,
+  ROUTE_JOURNAL,
 ] as const;
 
 export type RoutePattern = (typeof ROUTE_PATTERNS)[number];

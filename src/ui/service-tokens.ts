@@ -58,14 +58,10 @@ export interface SigningRecord {
   ended(request: PushRouteArgs, end: SigningEnd): void;
 }
 
-/** A waiting request as the key list shows it: with its key's name, when the key is still on the phone. */
-export interface WaitingItem extends WaitingRequest {
-  keyName: string | undefined;
-}
-
 /** The waiting requests, the journal and the keys' marks, as the key list and the journal screen read them. */
 export interface InboxService {
-  waiting(): Promise<WaitingItem[]>;
+  /** newest first */
+  waiting(): WaitingRequest[];
   journal(): JournalEntry[];
   isRevoked(hash: string): boolean;
   /** after any change of the waiting requests, the journal or the marks */

@@ -6,7 +6,12 @@ import { returnToCaller } from '../../app/bridges';
 import { EventBus } from '../../app/event-bus';
 import { preloadSigningRoad } from '../../app/preload';
 import { injector, safeProvider } from '../../ui/injector';
-import { APP_CONFIG, CALLER_RETURN, CANCEL_EVENTS, CLOCK, DEVICE, HAPTICS, KEY_SERVICE, LOCKS, PREFERENCES, ROAD_PRELOAD, SERVER_SETTINGS } from '../../ui/service-tokens';
+import { APP_CONFIG, CALLER_RETURN, CANCEL_EVENTS, CLOCK, DEVICE, HAPTICS, INBOX, KEY_SERVICE, LOCKS, PREFERENCES, ROAD_PRELOAD, SERVER_SETTINGS, SIGNING_RECORD } from '../../ui/service-tokens';
+import { Inbox } from '../../app/inbox';
+import { OutcomeJournal } from '../../push/outcome-journal';
+import { RevokedKeys } from '../../push/revoked-keys';
+import { WaitingRequests } from '../../push/waiting-requests';
+import type { PushRouteArgs } from '../../push/push-request';
 import type { KeyService } from '../../keys/key-service';
 import type { Navigator } from '../../ui/navigator';
 import { NavigatorHolder } from '../../ui/navigator-holder';
@@ -68,6 +73,11 @@ export class FakeKeyRegistry implements KeyService {
   async saveKeys(): Promise<void> {
     this.saves += 1;
   }
+  async removeKey(hash: string): Promise<void> {
+    this.pins.delete(hash);
+    const kept = this.records.filter((r) => r.hash !== hash);
+    this.records.splice(0, this.records.length, ...kept);
+  }
   async unlockKey(hash: string, pin: string): Promise<Uint8Array | undefined> {
     const stored = this.pins.get(hash);
     if (stored === undefined) return undefined;
@@ -107,6 +117,10 @@ export interface ScreenServices {
   events: EventBus;
   settings: ServerSettings;
   holder: NavigatorHolder;
+  /** the real record of requests over the fake registry; its road opener only notes what it was asked */
+  inbox: Inbox;
+  /** the requests the inbox was asked to open the road for */
+  roads: PushRouteArgs[];
 }
 
 /** Registers the services screens read into the app's injector (one set per test file run). */
@@ -119,6 +133,18 @@ export async function registerScreenServices(options: { platform?: Platform; pre
   const preferences = await PreferenceStore.getInstance(platform.preferences);
   const events = new EventBus();
   const settings = new ServerSettings({} as ApiClient, preferences);
+  const roads: PushRouteArgs[] = [];
+  const inbox = new Inbox({
+    registry,
+    waiting: new WaitingRequests(preferences),
+    journal: new OutcomeJournal(preferences),
+    revoked: new RevokedKeys(preferences),
+    clock: platform.clock,
+    openRoad: async (request) => {
+      roads.push(request);
+      return true;
+    },
+  });
   await firstValue(
     injector.register([
       safeProvider({ provide: NavigatorHolder, useValue: holder }),
@@ -128,6 +154,8 @@ export async function registerScreenServices(options: { platform?: Platform; pre
       safeProvider({ provide: CANCEL_EVENTS, useValue: events }),
       safeProvider({ provide: APP_CONFIG, useValue: new AppConfig(appSettings({}, 'http://bank.test')) }),
       safeProvider({ provide: KEY_SERVICE, useValue: registry }),
+      safeProvider({ provide: INBOX, useValue: inbox }),
+      safeProvider({ provide: SIGNING_RECORD, useValue: inbox }),
       safeProvider({ provide: SERVER_SETTINGS, useValue: settings }),
       safeProvider({ provide: CALLER_RETURN, useValue: { returnToCaller } }),
       safeProvider({ provide: ROAD_PRELOAD, useValue: { preloadSigningRoad } }),
@@ -137,7 +165,7 @@ export async function registerScreenServices(options: { platform?: Platform; pre
       safeProvider({ provide: DEVICE, useValue: platform.device }),
     ]),
   );
-  return { platform, registry, preferences, events, settings, holder, clock };
+  return { platform, registry, preferences, events, settings, holder, clock, inbox, roads };
 }
 
 export function useNavigatorIn(services: ScreenServices, navigator: Navigator): void {
