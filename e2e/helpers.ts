@@ -172,8 +172,10 @@ export async function enrolKey(page: Page, user: { login: string; password: stri
 
 /** The names on the key list, in order. */
 export async function keyNames(page: Page): Promise<string[]> {
-  const rows = page.getByRole('list', { name: 'Ключи' }).getByRole('button').filter({ visible: true });
-  return (await rows.allTextContents()).map((t) => t.trim());
+  // each row's rename button is named after its key (the row's delete button and any mark are not names)
+  const prefix = 'Переименовать ключ ';
+  const rows = page.getByRole('list', { name: 'Ключи' }).getByRole('button', { name: prefix }).filter({ visible: true });
+  return (await rows.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? ''))).map((label) => label.slice(prefix.length).trim());
 }
 
 // ---- screenshots ----
