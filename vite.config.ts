@@ -98,6 +98,38 @@ export function withoutWoffSources(css: string): string {
   return css.replace(/,\s*url\(\s*(['"]?)[^)'"]*\.woff\1\s*\)\s*format\(\s*(['"])woff\2\s*\)/g, '');
 }
 
+/** The two renderers the app can be built with; the code is written against React's API either way. */
+export type Renderer = 'preact' | 'react';
+
+/**
+ * The renderer of a build or test run: `APP_RENDERER=react` for React's own, anything else Preact's React
+ * layer (preact/compat), which the app starts and pushes faster with and whose entry is about 60 KB
+ * smaller. The bench builds both to compare them in one run.
+ */
+export function rendererOf(env: Record<string, string | undefined>): Renderer {
+  const chosen = env.APP_RENDERER?.trim();
+  if (chosen === undefined || chosen === '' || chosen === 'preact') return 'preact';
+  if (chosen === 'react') return 'react';
+  throw new Error(`APP_RENDERER must be preact or react: ${chosen}`);
+}
+
+/**
+ * With Preact, every module that asks for React (ours, Material UI, Emotion, the virtual list, the
+ * testing library) gets preact/compat under React's module names. Exact names only: `react-dom/client`
+ * must not become `preact/compat/client` by a prefix rule applied to `react-dom` first.
+ */
+export function rendererAliases(renderer: Renderer): Array<{ find: RegExp; replacement: string }> {
+  if (renderer === 'react') return [];
+  return [
+    { find: /^react$/, replacement: 'preact/compat' },
+    { find: /^react-dom$/, replacement: 'preact/compat' },
+    { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+    { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+    { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+    { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  ];
+}
+
 /** The build mode of the phone apps: `npm run build:native` (vite build --mode native). */
 export const NATIVE_MODE = 'native';
 
@@ -135,7 +167,10 @@ export default defineConfig(({ mode }) => {
     plugins: [react(), woff2OnlyPlugin(), contentSecurityPolicyPlugin(), compileHintPlugin(), fontPreloadPlugin()],
     resolve: {
       // The messaging plugin's unused browser fallback names the Firebase SDK, which the app does not ship.
-      alias: { 'firebase/messaging': fileURLToPath(new URL('src/platform/native/firebase-absent.ts', import.meta.url)) },
+      alias: [
+        { find: 'firebase/messaging', replacement: fileURLToPath(new URL('src/platform/native/firebase-absent.ts', import.meta.url)) },
+        ...rendererAliases(rendererOf(process.env)),
+      ],
     },
     define: phone
       ? {

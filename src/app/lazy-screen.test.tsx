@@ -63,7 +63,9 @@ describe('lazy screens', () => {
     act(() => void navigator.push('late'));
     expect(screen.queryByRole('button', { name: 'late 0' })).toBeNull();
     await act(async () => gated.arrive());
-    act(() => screen.getByRole('button', { name: 'late 0' }).click());
+    // the code's arrival reaches the screen a few promise steps later (more of them with Preact than React)
+    const late = await screen.findByRole('button', { name: 'late 0' });
+    act(() => late.click());
     act(() => void navigator.push('plain'));
     act(() => navigator.pop());
     expect(screen.getByRole('button', { name: 'late 1' })).toBeTruthy();

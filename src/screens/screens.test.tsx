@@ -62,7 +62,8 @@ function start(route: RouteName, args?: Record<string, unknown>): Navigator {
 }
 
 const names = (navigator: Navigator) => navigator.routes.map((r) => r.name);
-const type = (label: string, text: string) => fireEvent.change(visibleInput(label), { target: { value: text } });
+// a keystroke fires an input event (React's onChange listens to it, Preact's only to it)
+const type = (label: string, text: string) => fireEvent.input(visibleInput(label), { target: { value: text } });
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const message = () => screen.getAllByRole('alert').map((a) => a.textContent).join('');
 const pin = (digits: string) => {

@@ -63,7 +63,8 @@ export interface FormFieldProps<T> {
   onEnter?: () => boolean;
 }
 
-const VERBATIM = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false } as const;
+// spellcheck as the text 'false': Preact leaves out an attribute whose value is false (React writes "false")
+const VERBATIM = { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: 'false' } as const;
 
 /** MUI's one-line input line (1.4375em of text) padded out to a finger's target; its resting label moves down with the text. */
 const INPUT_LINE_PX = 23;

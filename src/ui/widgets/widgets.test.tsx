@@ -35,6 +35,23 @@ describe('FormField kinds', () => {
     }
   });
 
+  it('a verbatim field tells the keyboard to leave the text alone; a plain one does not', () => {
+    render(
+      withStyles(
+        <>
+          <FormField value={new FieldValue('')} label="Логин" verbatim />
+          <FormField value={new FieldValue('')} label="Имя" />
+        </>,
+      ),
+    );
+    const attributes = (name: string) => {
+      const field = screen.getByRole('textbox', { name });
+      return Object.fromEntries(['autocapitalize', 'autocorrect', 'spellcheck'].map((a) => [a, field.getAttribute(a)]));
+    };
+    expect(attributes('Логин')).toEqual({ autocapitalize: 'none', autocorrect: 'off', spellcheck: 'false' });
+    expect(attributes('Имя')).toEqual({ autocapitalize: null, autocorrect: null, spellcheck: null });
+  });
+
   it('binds both ways: typing sets silently, a non-silent set rewrites the text', () => {
     const login = new FieldValue('start');
     const seen: unknown[] = [];
@@ -51,14 +68,15 @@ describe('FormField kinds', () => {
     );
     const field = screen.getByRole('textbox', { name: 'Логин' }) as HTMLInputElement;
     expect(field.value).toBe('start');
-    fireEvent.change(field, { target: { value: 'typed' } });
+    // typing fires input events, which both renderers' onChange hears
+    fireEvent.input(field, { target: { value: 'typed' } });
     expect(login.value).toBe('typed');
     expect(seen).toEqual(['typed']);
     act(() => login.set('other', true));
     expect(field.value).toBe('typed');
     act(() => login.set('from code'));
     expect(field.value).toBe('from code');
-    fireEvent.change(screen.getByRole('textbox', { name: 'Количество' }), { target: { value: '1 234' } });
+    fireEvent.input(screen.getByRole('textbox', { name: 'Количество' }), { target: { value: '1 234' } });
     expect(count.value).toBe(1234);
     const password = document.querySelector('input[type="password"]') as HTMLInputElement;
     expect(password.value).toBe('****');
