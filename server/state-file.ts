@@ -491,8 +491,12 @@ export class StateWriter {
           chunk.push(line, '\n');
           chunkBytes += line.length + 1;
         }
-        // gives the server's requests their turn between chunks
-        if (chunkBytes >= CHUNK_BYTES) await put();
+        if (chunkBytes >= CHUNK_BYTES) {
+          await put();
+          // a write lands in the page cache at once: without a pause the requests that came meanwhile would
+          // wait for the whole state
+          await new Promise((resolve) => setImmediate(resolve));
+        }
       }
       chunk.push(JSON.stringify({ end: count }), '\n');
       await put();
