@@ -1,8 +1,10 @@
 // Times console POSTs of the local bank with a state file: a new package and its withdrawal, on a bank
 // whose state holds about 51 MB of package texts, beside the same requests on a bank with a small state,
 // taken in turns in the same run. The reply of each waits until its change is on disk, so the figure is what
-// one change costs the store.
+// one change costs the store. Then the large bank is driven past its compaction bound, and the same POST is
+// timed while the whole state is written in the background, again beside the small bank.
 // Run: npx tsx bench/state-file.bench.ts
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -94,6 +96,20 @@ async function main(): Promise<void> {
       }
     }
 
+    // a compaction writes the state to "<file>.<pid>.tmp" while it runs
+    const temporary = `${large.stateFile}.${process.pid}.tmp`;
+    let appended = 0;
+    while (!existsSync(temporary)) {
+      if (++appended > 4 * Math.ceil(LARGE_STATE_BYTES / TEXT_BYTES)) throw new Error('the large state file was never compacted');
+      await call(large.base, 'POST', 'packages', { authKeyId: large.key, text: registerText(TEXT_BYTES, 1000 + appended) });
+    }
+    const compacting = { large: [] as number[], small: [] as number[] };
+    const compactedFrom = (await stat(large.stateFile)).size;
+    while (existsSync(temporary)) {
+      compacting.large.push(await timed(() => call(large.base, 'POST', 'packages', { authKeyId: large.key, text: document })));
+      compacting.small.push(await timed(() => call(small.base, 'POST', 'packages', { authKeyId: small.key, text: document })));
+    }
+
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
     const ms = (value: number) => `${value.toFixed(2)} ms`;
     console.log(`state file, console POST with the change on disk before the reply (${ROUNDS} rounds each, in turns)`);
@@ -105,6 +121,15 @@ async function main(): Promise<void> {
       console.log(
         `  ${label.padEnd(14)} small: median ${ms(median(s)).padStart(10)}, p90 ${ms(quantile(s, 0.9)).padStart(10)}` +
           `   large: median ${ms(median(l)).padStart(10)}, p90 ${ms(quantile(l, 0.9)).padStart(10)}   (${(median(l) / median(s)).toFixed(1)}x)`,
+      );
+    }
+    const { large: during, small: beside } = compacting;
+    if (during.length === 0) {
+      console.log('  the compaction ended before a POST was timed');
+    } else {
+      console.log(
+        `  POST packages while the ${mb(compactedFrom)} state is compacted (${during.length} POSTs): median ${ms(median(during))}, longest ${ms(Math.max(...during))}` +
+          `   small beside it: median ${ms(median(beside))}, longest ${ms(Math.max(...beside))}`,
       );
     }
   } finally {
