@@ -108,9 +108,16 @@ const STEPS: Step[] = [
     },
   ],
   [
+    'activation wait dialog',
+    async (v) => {
+      await v.bank.fault({ path: '/api_xml/mobile_signature_activate_key', kind: 'delay', ms: 6000 });
+      await enterPin(v.page, PIN);
+      await dialog(v.page, 'Идет активация').getByRole('progressbar', { name: 'Идет активация' }).waitFor();
+    },
+  ],
+  [
     'key list with a key',
     async (v) => {
-      await enterPin(v.page, PIN);
       await waitForKeyList(v.page);
       v.authKeyId = (await v.bank.keysOf(v.user!.login))[0].authKeyId;
     },
@@ -120,6 +127,13 @@ const STEPS: Step[] = [
     async (v) => {
       await v.docs.send(v.authKeyId!, SINGLE_DOCUMENT);
       await expectPinScreen(v.page, 'Рабочий');
+    },
+  ],
+  [
+    'PIN screen with its message',
+    async (v) => {
+      await typePin(v.page, '0000');
+      await expect.poll(() => formMessage(v.page).textContent()).toContain('ПИН-код введен неверно');
     },
   ],
   [
@@ -158,11 +172,19 @@ const STEPS: Step[] = [
     },
   ],
   [
-    'demo question',
+    'failed signature dialog',
     async (v) => {
       await v.page.keyboard.press('Escape');
       await v.page.getByRole('dialog').waitFor({ state: 'detached' });
+      await v.bank.fault({ path: '/json/orlak/confirm', kind: '500' });
       await v.page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
+      await dialog(v.page, 'Отмена').waitFor();
+    },
+  ],
+  [
+    'demo question',
+    async (v) => {
+      await dialog(v.page, 'Отмена').getByRole('button', { name: 'Да', exact: true }).click();
       await waitForKeyList(v.page);
       await openLogin(v.page);
       await field(v.page, 'Логин').fill(DEMO_LOGIN);
@@ -298,7 +320,8 @@ describe.each(VIEWPORTS)('every screen at $width × $height', (viewport) => {
     expect(await contrastOf(page, '[data-testid="demo-dialog-text"] span:nth-child(4)')).toBeGreaterThanOrEqual(MIN_CONTRAST);
     await dialog(page, 'Демо ключ зарегистрирован.').getByRole('button', { name: '\u041EK' }).click();
     await waitForKeyList(page);
-    expect(watch.consoleErrors).toEqual([]);
+    // the browser itself reports the one answer the walk spoils on purpose (the failed signature's 500)
+    expect(watch.consoleErrors.filter((line) => !/Failed to load resource: .* status of 500/.test(line))).toEqual([]);
   });
 });
 
