@@ -5,9 +5,10 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BankSnapshot, PackageRecord, UserRecord } from './bank';
+import { Bank, type BankSnapshot, type PackageRecord, type UserRecord } from './bank';
+import { PushRelay } from './push-relay';
 import { readStateFile, StateWriter, type ServerSnapshot, type StateRef, type StateSource } from './state-file';
-import { consoleCall, enrolFreshUser, openSession, postJson, sign, startTestServer } from './test-support';
+import { ClientKey, consoleCall, enrolFreshUser, openSession, postJson, sign, startTestServer } from './test-support';
 
 const HEADER_LINE = '{"journal":"local-bank-state","version":2}';
 const V1_FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), 'fixtures', 'state-v1.json');
@@ -30,7 +31,66 @@ function batchEnds(bytes: Buffer): number[] {
   return ends;
 }
 
+/** A snapshot as the file holds it; the relay's device order is its last use, which no change records. */
+const comparable = (snapshot: ServerSnapshot | undefined) => {
+  const copy = JSON.parse(JSON.stringify(snapshot)) as ServerSnapshot;
+  copy.push.devices.sort((a, b) => a.token.localeCompare(b.token));
+  return copy;
+};
+
 describe('state journal', () => {
+  it('holds what the banks and the relay hold after every kind of change, from appended lines alone', async () => {
+    const stateFile = freshFile();
+    // as in the server: the fixture users come before the writer
+    const kept: { writer?: StateWriter } = {};
+    const changed = (ref: StateRef) => kept.writer?.changed(ref);
+    const push: PushRelay = new PushRelay({ onChange: (device) => changed({ device }), keyTokens: (): string[] => [...bank.keyTokens(), ...demo.keyTokens()] });
+    const bank = new Bank({ name: 'bank', isDemo: false, keyLabel: 'label', push, onChange: (record) => changed({ bank: 'bank', record }) });
+    const demo = new Bank({ name: 'demo', isDemo: true, keyLabel: 'label', push, onChange: (record) => changed({ bank: 'demo', record }) });
+    const banks = { bank, demo };
+    const snapshot = (): ServerSnapshot => ({ version: 1, banks: { bank: bank.snapshot(), demo: demo.snapshot() }, push: push.snapshot() });
+    // never compacted: every change must reach the file as its own lines
+    const source: StateSource = { snapshot, record: (ref) => ('device' in ref ? push.record(ref.device) : banks[ref.bank].record(ref.record)) };
+    await bank.addUser({ login: 'fixture', password: 'Пароль-0', origin: 'fixture' });
+    const writer = new StateWriter(stateFile, source, { compactAfterBytes: 2 ** 40 });
+    kept.writer = writer;
+    await writer.open();
+
+    const token = push.register('127.0.0.1');
+    const enrol = async (login: string, password: string) => {
+      const { session } = await bank.createSession(login, password, token, 'install-1');
+      const client = new ClientKey();
+      return client.derive(bank.activateKey(session.sessionId, client.encodedPublicKey, token, 'app'), 'label');
+    };
+    let key: { derivedKey: Buffer; hash: string } = { derivedKey: Buffer.alloc(0), hash: '' };
+    const ids: string[] = [];
+    const steps: Array<[string, () => unknown]> = [
+      ['a user', () => bank.addUser({ login: 'anna', password: 'Пароль-1' })],
+      ['another user', () => bank.addUser({ login: 'boris', password: 'Пароль-2' })],
+      ['a user suspended', () => bank.updateUser('anna', { suspended: true })],
+      ['a key enrolled', async () => (key = await enrol('boris', 'Пароль-2'))],
+      ['packages made', () => ids.push(...['Номер: 1', 'Номер: 2', 'Номер: 3'].map((text) => bank.createPackage(key.hash, text).packageId))],
+      ['a package confirmed', () => bank.confirm(ids[0], sign(key.derivedKey, ids[0]))],
+      ['a package cancelled', () => bank.cancel(ids[1])],
+      ['a package withdrawn', () => bank.withdraw(ids[2])],
+      ['a user reset and enrolled again', async () => (bank.resetUser('boris'), (key = await enrol('boris', 'Пароль-2')))],
+      ['a package for the new key', () => ids.push(bank.createPackage(key.hash, 'Номер: 4').packageId)],
+      ['a key revoked', () => bank.revokeKey(key.hash)],
+      ['a user no longer activated', () => bank.updateUser('anna', { activated: false, trusted: false })],
+      ['parameters', () => bank.setConfig({ 'tolix.sign.mobile_sign.pin_lock_count': 3, 'tolix.sign.mobile_sign.pin_lock_time': null })],
+      ['login limits', () => demo.setLoginThrottle({ lockAfter: 3 })],
+      ['a device registered', () => push.register('127.0.0.2')],
+      ['demo accounts past their bound, the oldest removed', () => Promise.all(Array.from({ length: 102 }, () => demo.reissueDemo('10.0.0.1')))],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      await writer.durable();
+      expect(comparable(readStateFile(stateFile)), name).toEqual(comparable(snapshot()));
+    }
+    expect(demo.listUsers().filter((u) => u.origin === 'app')).toHaveLength(100);
+    await writer.flush();
+  });
+
   it('reads a state file of the earlier form, keeps all of it, and goes on as a journal', async () => {
     const stateFile = freshFile();
     await copyFile(V1_FIXTURE, stateFile);
