@@ -253,8 +253,15 @@ describe('internet-bank console', () => {
     expect(await tour.textContent()).toContain('ПИН-код 3857');
     const option = page.locator('#send-key option').filter({ hasText: issued.login });
     await expect.poll(() => option.textContent(), { timeout: 15000 }).toMatch(new RegExp(`^${issued.login} \\(демо-доступ приложения\\) — [0-9a-f]{12}…$`));
+    // its faults are armed on the demo bank's own operations, its demo issuance among them
+    const demoPaths = await page.locator('#fault-path option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    expect(demoPaths.every((path) => path.startsWith('/demo/'))).toBe(true);
+    expect(demoPaths).toContain('/demo/json/orlak/reissue_demo');
     await page.goto(`${bankUrl}/bank/`);
     await page.getByRole('heading', { level: 1, name: 'Интернет-банк' }).waitFor();
     expect(await page.getByRole('region', { name: 'Продолжение демо-тура' }).count()).toBe(0);
+    const paths = await page.locator('#fault-path option').evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    expect(paths.some((path) => path.startsWith('/demo') || path.endsWith('reissue_demo'))).toBe(false);
+    expect(paths).toContain('/api_xml/create_gatewise_session');
   });
 });
