@@ -128,7 +128,7 @@ async function main(): Promise<void> {
       console.log('  the compaction ended before a POST was timed');
     } else {
       console.log(
-        `  POST packages while the ${mb(compactedFrom)} state is compacted (${during.length} POSTs): median ${ms(median(during))}, longest ${ms(Math.max(...during))}` +
+        `  POST packages while a ${mb(compactedFrom)} state file is compacted (${during.length} POSTs): median ${ms(median(during))}, longest ${ms(Math.max(...during))}` +
           `   small beside it: median ${ms(median(beside))}, longest ${ms(Math.max(...beside))}`,
       );
     }
