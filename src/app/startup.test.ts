@@ -12,17 +12,18 @@ import { NavigatorHolder } from '../ui/navigator-holder';
 import { PageRouter } from '../ui/page-router';
 import { routeTable } from './routes';
 import { startUp, type StartUpPushSteps } from './startup';
+import { settle } from '../lib/settle.test-support';
 
-async function setUp(options: { link?: string; linkError?: Error; push?: StartUpPushSteps; lastPush?: Date } = {}) {
+async function setUp(options: { link?: string; linkError?: Error; push?: StartUpPushSteps; lastPush?: Date; lastPushTime?: () => Date | undefined; holder?: NavigatorHolder } = {}) {
   const links = new MemoryDeepLinkSource(options.link);
   links.initialError = options.linkError;
   const clock = new ManualClock(new Date(2024, 0, 1, 12, 0, 0));
   const platform = createMemoryPlatform({ links, clock, preferences: new MemoryPreferences({ [CALLER_RECORD_KEY]: '"earlier"' }) });
   const services = new ServiceInjector();
-  const holder = new NavigatorHolder(new Navigator(new PageRouter(routeTable)));
+  const holder = options.holder ?? new NavigatorHolder(new Navigator(new PageRouter(routeTable)));
   await firstValue(services.register([new Provider([], () => holder, NavigatorHolder), new Provider([], () => PreferenceStore.getInstance(platform.preferences))]));
   const preferences = services.get<PreferenceStore>(PreferenceStore)!;
-  const result = await startUp({ platform, services, lastPushTime: () => options.lastPush, push: options.push, linkWaitMs: 40 });
+  const result = await startUp({ platform, services, lastPushTime: options.lastPushTime ?? (() => options.lastPush), push: options.push, linkWaitMs: 40 });
   const names = () => holder.navigator!.routes.map((r) => r.name);
   return { result, names, preferences, links, clock };
 }
@@ -50,6 +51,24 @@ describe('start-up', () => {
   it('leaves the screen to a push that opened it at launch', async () => {
     const { names } = await setUp({ push: pushSteps(true, []) });
     expect(names()).toEqual(['/']);
+  });
+
+  it('leaves the screen to a launch message answered after the launch wait, while the pending push was read', async () => {
+    const holder = new NavigatorHolder(new Navigator(new PageRouter(routeTable)));
+    let lastPush: Date | undefined;
+    const late: StartUpPushSteps = {
+      start: async () => undefined,
+      afterLinks: () => undefined,
+      // the wait gave up, and while the pending push is read the launch message's handling opens its screen
+      settle: async () => {
+        lastPush = new Date(2024, 0, 1, 12, 0, 0);
+        void holder.navigator!.pushAndRemoveAll('load_key');
+        await settle();
+        return false;
+      },
+    };
+    const { names } = await setUp({ push: late, lastPushTime: () => lastPush, holder });
+    expect(names()).toEqual(['load_key']);
   });
 
   it('started by a link: records its caller, waits behind the dialog, then gives up and shows the key list', async () => {

@@ -42,6 +42,7 @@ export async function startUp(context: StartUpContext): Promise<StartUpResult> {
   const preferences = services.require(PreferenceStore);
   const navigator = () => holder.navigator;
   const waitDialog = new LinkWaitDialog(context.linkWaitMs ?? linkWaitMs());
+  const pushTimeAtStart = context.lastPushTime();
 
   // 2-3. push platform and push intake
   await context.push?.start();
@@ -73,8 +74,11 @@ export async function startUp(context: StartUpContext): Promise<StartUpResult> {
   // 9-11. a launch message or the pending push may already have opened its screen
   const handledByPush = (await context.push?.settle()) ?? false;
 
-  // 12. the key list, unless a push opened its screen or a link is waiting for its push
-  if (!handledByPush && !openedByLink) {
+  // 12. the key list, unless a push opened its screen or a link is waiting for its push. A launch message
+  // answered after the launch wait may have opened its screen while the pending push was being read: the
+  // key list must not cover it.
+  const pushOpenedMeanwhile = context.lastPushTime() !== pushTimeAtStart;
+  if (!handledByPush && !openedByLink && !pushOpenedMeanwhile) {
     navigator()
       ?.pushAndRemoveAll(ROUTE_LIST)
       .catch(logFailure('startUp'));
