@@ -38,6 +38,7 @@ const VIEWPORT = { width: 390, height: 844 };
 const LIST_TITLE = 'Ключи';
 const NO_KEYS_TEXT = 'Ключа для активации нет';
 const PIN_TITLE = 'Введите ПИН-код';
+const REPEAT_PIN_TITLE = 'Повторите ПИН-код';
 const SIGN_TITLE = 'Подписание';
 const SINGLE_MARK = '15 000,00 RUB';
 
@@ -207,6 +208,9 @@ async function enrol(page: Page, call: Console, name: string): Promise<string> {
   await page.getByLabel('Наименование ключа', { exact: true }).filter({ visible: true }).fill(name);
   await page.getByRole('button', { name: 'ГОТОВО' }).click();
   await page.getByRole('heading', { level: 1, name: PIN_TITLE }).waitFor();
+  await typePin(page, PIN);
+  // a new PIN is typed twice
+  await page.getByRole('heading', { level: 1, name: REPEAT_PIN_TITLE }).waitFor();
   await typePin(page, PIN);
   await page.getByRole('button', { name: `Переименовать ключ ${name}` }).waitFor();
   const keys = await call<Array<{ authKeyId: string; login: string }>>('GET', 'keys');
