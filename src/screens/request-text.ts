@@ -16,3 +16,13 @@ export function documentTitle(summary: DocumentSummary): string | undefined {
   const parts = [summary.docType, summary.number !== undefined ? '№ ' + summary.number : undefined].filter((p) => p !== undefined);
   return parts.length > 0 ? parts.join(' ') : undefined;
 }
+
+/** What the phone keeps of a shown document: the first type, number and amount its lines give. */
+export function documentSummary(lines: readonly { readonly fieldKey?: string; readonly value: string }[]): DocumentSummary {
+  const summary: DocumentSummary = {};
+  for (const key of ['docType', 'number', 'amount'] as const) {
+    const value = lines.find((line) => line.fieldKey === key)?.value;
+    if (value) summary[key] = value;
+  }
+  return summary;
+}

@@ -12,7 +12,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import DialogContent from '@mui/material/DialogContent';
 import { firstValue } from '../lib/deferred';
 import { useReturnToCaller, useService, useStart } from '../ui/hooks';
-import { CANCEL_EVENTS, INTERNAL_ERROR_TEXT, KEY_SERVICE, PACKAGE_API } from '../ui/service-tokens';
+import { CANCEL_EVENTS, INTERNAL_ERROR_TEXT, KEY_SERVICE, PACKAGE_API, SIGNING_RECORD, type SigningEnd } from '../ui/service-tokens';
+import { documentSummary } from './request-text';
 import { useBackHandler, useNavigator } from '../ui/navigator-view';
 import type { Navigator } from '../ui/navigator';
 import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
@@ -183,6 +184,7 @@ export function SigningScreen() {
   const packageApi = useService(PACKAGE_API);
   const keys = useService(KEY_SERVICE);
   const cancelEvents = useService(CANCEL_EVENTS);
+  const record = useService(SIGNING_RECORD);
   const returnToCaller = useReturnToCaller(navigator);
   const args = usePageArgs();
   const [view, setView] = useState<View>({ kind: 'loading' });
@@ -196,6 +198,9 @@ export function SigningScreen() {
     flow.current = next;
     return true;
   };
+
+  /** Tells the phone's record of requests how this one ended (a withdrawal is told by the push handler). */
+  const ended = (end: SigningEnd) => record.get()?.ended({ authKeyId, packageId }, end);
 
   /** Hands control back once; outcomes that arrive after the screen has gone change nothing. */
   const leave = () => {
@@ -213,7 +218,11 @@ export function SigningScreen() {
       leave();
       return;
     }
-    api.cancelPackage(packageId).subscribe({ next: () => leave(), error: () => leave(), complete: () => leave() });
+    const refused = (done: boolean) => {
+      if (done) ended('refused');
+      leave();
+    };
+    api.cancelPackage(packageId).subscribe({ next: refused, error: () => leave(), complete: () => leave() });
   };
 
   /** One signing at a time: a second tap while the first is on its way does nothing. */
@@ -242,8 +251,10 @@ export function SigningScreen() {
     }
     const progress = openProgressDialog(navigator, SIGNING_TITLE);
     try {
-      await firstValue(registry.signAndConfirm(authKeyId, packageId));
+      // the bank answers false for a key it does not know or has revoked
+      ended((await firstValue(registry.signAndConfirm(authKeyId, packageId))) ? 'signed' : 'notAccepted');
     } catch (error) {
+      ended('failed');
       // a withdrawal may already be handing control back: no question over the key list then
       if (isLeaving(flow.current)) return;
       progress.close();
@@ -290,6 +301,7 @@ export function SigningScreen() {
             return;
           }
           step('loaded');
+          record.get()?.seen(packageId, documentSummary(document.lines));
           setView({ kind: document.isMulti ? 'multi' : 'single', document, documents: document.documents, complete: true });
         },
         error: () => {
@@ -301,7 +313,7 @@ export function SigningScreen() {
         },
       });
     return () => fetch.unsubscribe();
-  }, [packageId, keys]);
+  }, [packageId, keys, record]);
 
   // a withdrawn request closes the screen
   const onWithdrawn = useEffectEvent((cancel: CancelRequest) => {
