@@ -192,6 +192,9 @@ describe('SigningScreen over a package read in pieces', () => {
   ] as const)('draws the closed documents first, signs nothing before the end, and when %s shows all or nothing', async (_name, end) => {
     const pieces = new Subject<string>();
     vi.spyOn(injector.get(KeyRegistry)!, 'fetchTransactionPieces').mockReturnValue(pieces);
+    // the cards drawn so far are added to now and then: the clock says when
+    let now = 1000;
+    vi.spyOn(performance, 'now').mockImplementation(() => now);
     await open(undefined, { unlocked: true });
     // the third document is still open: its lines may go on in the next piece
     act(() => pieces.next('Реестр: 3\n' + doc(1) + doc(2) + doc(3).slice(0, 40)));
@@ -199,11 +202,15 @@ describe('SigningScreen over a package read in pieces', () => {
     expect(screen.getByText('Реестр')).toBeTruthy();
     expect(signButton().disabled).toBe(true);
     press('ПОДПИСАТЬ');
-    act(() => pieces.next(doc(3).slice(40) + doc(4)));
-    await waitFor(() => expect(cardNames()).toHaveLength(3));
+    act(() => pieces.next(doc(3).slice(40)));
+    act(() => pieces.next(doc(4)));
+    expect(cardNames()).toHaveLength(2);
+    now += 1000;
+    act(() => pieces.next(doc(5)));
+    await waitFor(() => expect(cardNames()).toHaveLength(4));
     if (end === 'complete') {
       act(() => pieces.complete());
-      await waitFor(() => expect(cardNames()).toHaveLength(4));
+      await waitFor(() => expect(cardNames()).toHaveLength(5));
       expect(cardNames()[2]).toBe('Платежное поручение № 3 300.00\n');
       await waitFor(() => expect(signButton().disabled).toBe(false));
     } else {

@@ -68,6 +68,9 @@ type View =
   | { kind: 'loading' }
   | { kind: 'single' | 'multi'; document: Pick<TransactionDocument, 'lines' | 'header'>; documents: readonly DocumentLine[][]; complete: boolean };
 
+/** how often the cards of a package still being read are added to */
+const PARTIAL_REDRAW_MS = 250;
+
 /** the fields whose values are drawn left to right as a whole */
 const LTR_FIELDS: ReadonlySet<FieldKey | undefined> = new Set<FieldKey>(['amount', 'number']);
 
@@ -278,15 +281,19 @@ export function SigningScreen() {
       return;
     }
     const reader = new DocumentReader();
+    let drawnAt: number | undefined;
     const fetch = registry
       .fetchTransactionPieces(packageId)
       .subscribe({
         next: (piece) => {
           if (flow.current === 'gone') return;
           reader.push(piece);
-          // two closed documents make it a package of cards: they are drawn while the rest is read
+          // two closed documents make it a package of cards: they are drawn while the rest is read, the list
+          // growing now and then rather than after every piece (each growth lays the whole list out again)
           const closed = reader.closed;
-          if (closed && closed.documents.length >= 2) {
+          const now = performance.now();
+          if (closed && closed.documents.length >= 2 && (drawnAt === undefined || now - drawnAt >= PARTIAL_REDRAW_MS)) {
+            drawnAt = now;
             const documents = closed.documents as DocumentLine[][];
             setView({ kind: 'multi', document: { lines: [], header: closed.header as DocumentLine[] }, documents: documents.slice(), complete: false });
           }
