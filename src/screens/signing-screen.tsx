@@ -8,7 +8,6 @@ import { Fragment, memo, useEffect, useEffectEvent, useRef, useState, type CSSPr
 import { logFailure } from '../lib/log';
 import type { Subscription } from 'rxjs';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import DialogContent from '@mui/material/DialogContent';
 import { firstValue } from '../lib/deferred';
 import { useReturnToCaller, useService, useStart } from '../ui/hooks';
@@ -53,7 +52,23 @@ const css = {
   line: { padding: '10px 16px' },
   lineValue: { fontSize: 16, whiteSpace: 'pre-line', overflowWrap: 'anywhere' },
   // no gap before the chevron: the icon's own blank sides (8 px) part it from the text and from the edge
-  card: { display: 'flex', alignItems: 'center', width: '100%', textAlign: 'left', padding: '12px 8px 12px 16px', fontSize: 16, lineHeight: 1.4 },
+  // a plain button: a card comes in with every few frames of a fast scroll, and MUI's button with its ripple costs
+  // several components each time; the web view's own tap highlight and focus ring remain
+  card: {
+    display: 'flex',
+    alignItems: 'center',
+    width: '100%',
+    textAlign: 'left',
+    padding: '12px 8px 12px 16px',
+    margin: 0,
+    border: 0,
+    background: 'none',
+    color: 'inherit',
+    font: 'inherit',
+    fontSize: 16,
+    lineHeight: 1.4,
+    cursor: 'pointer',
+  },
   cardText: { flex: 1, minWidth: 0, whiteSpace: 'pre-line', overflowWrap: 'anywhere' },
   amountGap: { display: 'inline-block', width: AMOUNT_GAP },
   noWrap: { whiteSpace: 'nowrap' },
@@ -109,7 +124,7 @@ function Divided({ items }: { items: ReactNode[] }) {
 /** A document of a package, across the full width: it opens its lines on a tap, and shows it (ripple, chevron). */
 const DocumentCard = memo(function DocumentCard({ lines, navigator }: { lines: DocumentLine[]; navigator: Navigator }) {
   return (
-    <ButtonBase onClick={() => openDocumentDialog(navigator, lines)} style={css.card}>
+    <button type="button" onClick={() => openDocumentDialog(navigator, lines)} style={css.card}>
       <span style={css.cardText}>
         {cardPieces(lines).map((piece, index, pieces) =>
           'gap' in piece ? (
@@ -127,7 +142,7 @@ const DocumentCard = memo(function DocumentCard({ lines, navigator }: { lines: D
         )}
       </span>
       <ChevronRightIcon aria-hidden style={css.chevron} />
-    </ButtonBase>
+    </button>
   );
 });
 
