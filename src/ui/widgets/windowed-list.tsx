@@ -1,7 +1,7 @@
 // A long list of rows of varying height, with a divider between each two, that renders only the rows in and
 // near the page's visible part (the page's own scroll view scrolls it). Short lists render every row, as a
 // plain list does: windowing pays off only when there are more rows than a few screens hold.
-import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { afterFrame } from '../frame-timing';
 import { usePageScrollElement } from '../page-scroll';
@@ -15,7 +15,7 @@ export const RowDivider = () => <hr style={DIVIDER_STYLE} />;
 
 /** From this many rows on, only those on screen are rendered. */
 export const WINDOWED_FROM = 40;
-/** a first guess of a row's height, until it has been measured */
+/** a first guess of a row's height, for the first frame only */
 const ESTIMATED_ROW_HEIGHT = 88;
 /** rows rendered beyond each end of the visible part, so that a quick scroll meets drawn rows */
 const OVERSCAN = 8;
@@ -49,30 +49,41 @@ function Windowed({ count, row, scroller }: WindowedListProps & { scroller: HTML
   // now), in the list's own flow, so that they stand where they belong before anyone has measured them. Once that
   // frame is on the screen the virtualizer takes over: it learns where the list starts, watches the scroll view
   // and measures the rows it draws. Doing both at once would re-render the list twice more in the first task.
-  const [live, setLive] = useState<{ offset: number } | null>(null);
+  const [live, setLive] = useState<{ offset: number; estimate: number } | null>(null);
   useEffect(() => {
     let gone = false;
     afterFrame(() => {
       const element = list.current;
       if (gone || !element) return;
-      // where the list starts inside the scrolled content (rows above it scroll with it)
-      setLive({ offset: element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop });
+      setLive({
+        // where the list starts inside the scrolled content (rows above it scroll with it)
+        offset: element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop,
+        estimate: typicalHeight(element) ?? ESTIMATED_ROW_HEIGHT,
+      });
     });
     return () => {
       gone = true;
     };
   }, [scroller]);
   const offset = live?.offset ?? 0;
+  const estimate = live?.estimate ?? ESTIMATED_ROW_HEIGHT;
+  // The rows not drawn yet stand at the first frame's typical height, fixed from then on: a package's cards are alike,
+  // so a row measured as it comes in mostly keeps its place, nothing below it moves and nothing is drawn again for it.
   // the virtualizer is a mutable instance that redraws this component itself; nothing here is memoised by a compiler
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => (live ? scroller : null),
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    estimateSize: () => estimate,
     overscan: live ? OVERSCAN : 0,
     scrollMargin: offset,
     initialRect: { width: scroller.clientWidth, height: scroller.clientHeight },
   });
+  // the positions the virtualizer holds were reckoned with the first guess: again with the typical height, before
+  // the frame is drawn, keeping every size it has measured
+  useLayoutEffect(() => {
+    if (estimate !== ESTIMATED_ROW_HEIGHT) virtualizer.measure({ keepMeasured: true });
+  }, [estimate, virtualizer]);
   return (
     <div ref={list} style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
@@ -92,4 +103,15 @@ function Windowed({ count, row, scroller }: WindowedListProps & { scroller: HTML
       ))}
     </div>
   );
+}
+
+/**
+ * The median height of the rows drawn in the list's first frame (dividers included), in whole pixels as the
+ * virtualizer measures rows; none before any is drawn.
+ */
+function typicalHeight(list: HTMLElement): number | undefined {
+  const heights = [...list.children].map((row) => Math.round(row.getBoundingClientRect().height)).filter((h) => h > 0);
+  if (heights.length === 0) return undefined;
+  heights.sort((a, b) => a - b);
+  return heights[Math.floor(heights.length / 2)];
 }
