@@ -200,6 +200,33 @@ describe('the PIN road at a signing request', () => {
     vi.restoreAllMocks();
   });
 
+  it('tells start-up which road is being opened until it has answered', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const bank = heldBank();
+    const p = createMemoryPlatform({ http: bank.http });
+    const services = new ServiceInjector();
+    await firstValue(services.register(registrationBatch(p, undefined)));
+    services.require(ApiClient).baseUrl = 'https://bank.test';
+    await services.require(SecureStore).setString('__mkeyList', JSON.stringify([{ hash: HASH, name: 'Основной', userId: '1' }]));
+    const handler = new ShellPushHandler({
+      services,
+      navigator: () => undefined,
+      notifications: p.notifications,
+      pendingPush: new PendingPushStore(services.require(PreferenceStore), 'android', p.channels.iosPushNotifications),
+      clock: p.clock,
+      log: () => undefined,
+    });
+    expect(handler.opening).toBeUndefined();
+    const handling = handler.handlePush({ notification: {}, data: { operation: 'sign', auth_key_id: HASH, package_id: 'p1' } });
+    await settle();
+    const road = handler.opening;
+    expect(road).toBeDefined();
+    for (let i = 0; i < ORDER.length; i++) await bank.answerNext();
+    expect(await road).toBe(await handling);
+    expect(handler.opening).toBeUndefined();
+    vi.restoreAllMocks();
+  });
+
   it('loads the PIN screen at once, not when the page is idle', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

@@ -100,11 +100,20 @@ export class ShellPushHandler {
     this.context.onSignRequest?.();
     // kept before anything can fail: a request whose screen never opens stays reachable from the key list
     services.get(Inbox)?.received(request);
-    return openSigningRoad({ registry, settings }, this.context.navigator, request, 'replace', {
+    const opening = openSigningRoad({ registry, settings }, this.context.navigator, request, 'replace', {
       beforeOpen: () => this.context.onScreenOpened?.(this.context.clock.now()),
       log: this.log,
     });
+    this.opening = opening;
+    const done = () => {
+      if (this.opening === opening) this.opening = undefined;
+    };
+    opening.then(done, done);
+    return opening;
   };
+
+  /** The signing road a push is opening now (its parameters on their way), until it has answered. */
+  opening: Promise<boolean> | undefined;
 
   /**
    * On every return to the foreground after the first: the pending push, if any, goes to handlePush, unless
@@ -258,6 +267,7 @@ export function shellPush(p: Platform, services: ServiceInjector, onScreenOpened
         requestPushToken(p.push);
       },
       settle: async () => (intake ? settleLaunch(intake, pendingPush, handler) : false),
+      opening: () => handler.opening,
     },
   };
 }

@@ -14,7 +14,7 @@ import { routeTable } from './routes';
 import { startUp, type StartUpPushSteps } from './startup';
 import { settle } from '../lib/settle.test-support';
 
-async function setUp(options: { link?: string; linkError?: Error; push?: StartUpPushSteps; lastPush?: Date; lastPushTime?: () => Date | undefined; holder?: NavigatorHolder } = {}) {
+async function setUp(options: { link?: string; linkError?: Error; push?: StartUpPushSteps; lastPush?: Date; lastPushTime?: () => Date | undefined; holder?: NavigatorHolder; roadWaitMs?: number } = {}) {
   const links = new MemoryDeepLinkSource(options.link);
   links.initialError = options.linkError;
   const clock = new ManualClock(new Date(2024, 0, 1, 12, 0, 0));
@@ -23,7 +23,7 @@ async function setUp(options: { link?: string; linkError?: Error; push?: StartUp
   const holder = options.holder ?? new NavigatorHolder(new Navigator(new PageRouter(routeTable)));
   await firstValue(services.register([new Provider([], () => holder, NavigatorHolder), new Provider([], () => PreferenceStore.getInstance(platform.preferences))]));
   const preferences = services.get<PreferenceStore>(PreferenceStore)!;
-  const result = await startUp({ platform, services, lastPushTime: options.lastPushTime ?? (() => options.lastPush), push: options.push, linkWaitMs: 40 });
+  const result = await startUp({ platform, services, lastPushTime: options.lastPushTime ?? (() => options.lastPush), push: options.push, linkWaitMs: 40, roadWaitMs: options.roadWaitMs });
   const names = () => holder.navigator!.routes.map((r) => r.name);
   return { result, names, preferences, links, clock };
 }
@@ -69,6 +69,33 @@ describe('start-up', () => {
     };
     const { names } = await setUp({ push: late, lastPushTime: () => lastPush, holder });
     expect(names()).toEqual(['load_key']);
+  });
+
+  describe('a signing road still being opened when start-up reaches the key list', () => {
+    const later = <T>(ms: number, outcome: () => T) => new Promise<T>((resolve) => setTimeout(() => resolve(outcome()), ms));
+    it.each([
+      { road: 'opens its screen within the wait', make: () => later(30, () => true), shown: ['/'] },
+      { road: 'answers that it opened nothing', make: () => later(30, () => false), shown: ['list/:key'] },
+      { road: 'fails', make: () => later(30, () => false).then((): boolean => { throw new Error('parameters'); }), shown: ['list/:key'] },
+      { road: 'takes longer than the wait', make: () => later(500, () => true), shown: ['list/:key'] },
+    ])('the key list waits for one that $road', async ({ make, shown }) => {
+      vi.useFakeTimers();
+      let road: Promise<boolean> | undefined;
+      const steps: StartUpPushSteps = {
+        ...pushSteps(false, []),
+        settle: async () => {
+          const made: Promise<boolean> = make();
+          made.catch(() => undefined);
+          road = made;
+          return false;
+        },
+        opening: () => road,
+      };
+      const starting = setUp({ push: steps, roadWaitMs: 100 });
+      await vi.advanceTimersByTimeAsync(100);
+      const { names } = await starting;
+      expect(names()).toEqual(shown);
+    });
   });
 
   it('started by a link: records its caller, waits behind the dialog, then gives up and shows the key list', async () => {

@@ -17,7 +17,15 @@ export interface StartUpPushSteps {
   afterLinks(): void;
   /** steps 9 to 11: the launch message or the pending push; true when a push opened its screen */
   settle(): Promise<boolean>;
+  /** the signing road a push is opening now, if any: true once it has opened its screen */
+  opening?(): Promise<boolean> | undefined;
 }
+
+/**
+ * How long the key list waits for a signing road a push is still opening when start-up reaches it (a
+ * launch message whose parameters are still on their way after the launch wait).
+ */
+export const ROAD_WAIT_MS = 1000;
 
 export interface StartUpContext {
   platform: Platform;
@@ -27,6 +35,19 @@ export interface StartUpContext {
   push?: StartUpPushSteps;
   /** how long a deep-link wait dialog waits for its push (VITE_LINK_WAIT_MS) */
   linkWaitMs?: number;
+  /** ROAD_WAIT_MS unless a test says otherwise */
+  roadWaitMs?: number;
+}
+
+/** true when the road opened its screen within `ms`; false when it did not, failed or took longer */
+async function openedWithin(road: Promise<boolean>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([road.catch(() => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface StartUpResult {
@@ -76,8 +97,12 @@ export async function startUp(context: StartUpContext): Promise<StartUpResult> {
 
   // 12. the key list, unless a push opened its screen or a link is waiting for its push. A launch message
   // answered after the launch wait may have opened its screen while the pending push was being read: the
-  // key list must not cover it.
-  const pushOpenedMeanwhile = context.lastPushTime() !== pushTimeAtStart;
+  // key list must not cover it. One whose road is still being opened (its server parameters on their way)
+  // is given a little longer: the key list drawn now would only hold up the PIN screen and then make way
+  // for it. If the road fails or takes longer, the key list comes, and the road's screen replaces it later.
+  let pushOpenedMeanwhile = context.lastPushTime() !== pushTimeAtStart;
+  const road = handledByPush || openedByLink || pushOpenedMeanwhile ? undefined : context.push?.opening?.();
+  if (road) pushOpenedMeanwhile = await openedWithin(road, context.roadWaitMs ?? ROAD_WAIT_MS);
   if (!handledByPush && !openedByLink && !pushOpenedMeanwhile) {
     navigator()
       ?.pushAndRemoveAll(ROUTE_LIST)
