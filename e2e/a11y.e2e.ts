@@ -45,6 +45,7 @@ const MIN_TARGET = 48;
 const MIN_CONTRAST = 4.5;
 const DEMO_LOGIN = 'fzizkwqc';
 const DEMO_REISSUE = '/demo/json/orlak/reissue_demo';
+const SECOND_DOCUMENT = ['Тип документа: Счет', 'Номер: 77', 'Сумма: 2500,00 RUB', 'Назначение: Услуги'].join('\n');
 
 interface Visit {
   page: Page;
@@ -59,6 +60,18 @@ type Step = [name: string, reach: (visit: Visit) => Promise<void>];
 
 function dialog(page: Page, name: string) {
   return page.getByRole('dialog', { name });
+}
+
+/** The key list's menu, then its journal of answered requests. */
+async function openJournal(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Меню' }).filter({ visible: true }).click();
+  await page.getByRole('menuitem', { name: 'Журнал' }).click();
+  await page.getByRole('heading', { level: 1, name: 'Журнал' }).waitFor();
+}
+
+async function leaveJournal(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Назад' }).filter({ visible: true }).click();
+  await waitForKeyList(page);
 }
 
 /** Every screen and dialog, in the order a customer meets them. */
@@ -123,8 +136,16 @@ const STEPS: Step[] = [
     },
   ],
   [
+    'journal, empty',
+    async (v) => {
+      await openJournal(v.page);
+      await v.page.getByText('Записей пока нет').waitFor();
+    },
+  ],
+  [
     'PIN screen (push)',
     async (v) => {
+      await leaveJournal(v.page);
       await v.docs.send(v.authKeyId!, SINGLE_DOCUMENT);
       await expectPinScreen(v.page, 'Рабочий');
     },
@@ -182,10 +203,38 @@ const STEPS: Step[] = [
     },
   ],
   [
+    'key list with a request waiting',
+    async (v) => {
+      // the package stays on screen; a newer request takes its place and is signed, the package waits
+      await dialog(v.page, 'Отмена').getByRole('button', { name: 'Нет', exact: true }).click();
+      await dialog(v.page, 'Отмена').waitFor({ state: 'detached' });
+      await v.docs.send(v.authKeyId!, SECOND_DOCUMENT);
+      await v.page.getByText('Услуги', { exact: true }).filter({ visible: true }).waitFor();
+      await v.page.getByRole('button', { name: 'ПОДПИСАТЬ' }).filter({ visible: true }).click();
+      await waitForKeyList(v.page);
+      await v.page.getByRole('list', { name: 'Ожидают подписи' }).waitFor();
+    },
+  ],
+  [
+    'journal',
+    async (v) => {
+      await openJournal(v.page);
+      await v.page.getByRole('list', { name: 'Журнал' }).waitFor();
+    },
+  ],
+  [
+    'key removal question',
+    async (v) => {
+      await leaveJournal(v.page);
+      await v.page.getByRole('button', { name: 'Удалить ключ Рабочий' }).click();
+      await dialog(v.page, 'Удаление ключа').waitFor();
+    },
+  ],
+  [
     'demo question',
     async (v) => {
-      await dialog(v.page, 'Отмена').getByRole('button', { name: 'Да', exact: true }).click();
-      await waitForKeyList(v.page);
+      await dialog(v.page, 'Удаление ключа').getByRole('button', { name: 'Нет', exact: true }).click();
+      await dialog(v.page, 'Удаление ключа').waitFor({ state: 'detached' });
       await openLogin(v.page);
       await field(v.page, 'Логин').fill(DEMO_LOGIN);
       await submitLogin(v.page);
