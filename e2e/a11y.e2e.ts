@@ -256,6 +256,37 @@ const STEPS: Step[] = [
       await v.page.getByRole('button', { name: 'Переименовать ключ ofctyge' }).waitFor();
     },
   ],
+  [
+    'key removal question',
+    async (v) => {
+      await v.page.getByRole('button', { name: 'Удалить ключ ofctyge' }).click();
+      await dialog(v.page, 'Удаление ключа').waitFor();
+    },
+  ],
+  [
+    'toolbar menu',
+    async (v) => {
+      await dialog(v.page, 'Удаление ключа').getByRole('button', { name: 'Нет', exact: true }).click();
+      await v.page.getByRole('dialog').waitFor({ state: 'detached' });
+      await v.page.getByRole('button', { name: 'Меню' }).filter({ visible: true }).click();
+      await v.page.getByRole('menuitem', { name: 'Журнал' }).waitFor();
+    },
+  ],
+  [
+    'journal, empty after the demo issuance',
+    async (v) => {
+      await v.page.getByRole('menuitem', { name: 'Журнал' }).click();
+      await expectTitle(v.page, 'Журнал');
+      await v.page.getByText('Записей пока нет').filter({ visible: true }).waitFor();
+    },
+  ],
+  [
+    'key list, back from the journal',
+    async (v) => {
+      await browserBack(v.page);
+      await waitForKeyList(v.page);
+    },
+  ],
 ];
 
 interface Finding {
