@@ -257,7 +257,7 @@ const STEPS: Step[] = [
     },
   ],
   [
-    'key removal question',
+    'key removal question, demo key',
     async (v) => {
       await v.page.getByRole('button', { name: 'Удалить ключ ofctyge' }).click();
       await dialog(v.page, 'Удаление ключа').waitFor();
