@@ -104,6 +104,43 @@ describe('PinAttemptCounter', () => {
     expect(await installation.storedCount()).toBe(1);
   });
 
+  it('tells the lockout time left, in step with the message a submission shows, down to the moment it lifts', async () => {
+    const { counter: c, clock } = await counter({ count: 2, time: 30 });
+    expect(c.lockRemainingMs()).toBe(0);
+    await submitWrong(c);
+    // counting, not locked
+    expect(c.lockRemainingMs()).toBe(0);
+    clock.advance(1234);
+    await submitWrong(c);
+    const shown = (ms: number) => {
+      const seconds = Math.ceil(ms / 1000);
+      return LOCKOUT(`${String(Math.trunc(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`);
+    };
+    // [time since the lockout began, ms left]
+    const steps: Array<[number, number]> = [
+      [0, 1_800_000],
+      [1, 1_799_999],
+      [999, 1_799_001],
+      [1000, 1_799_000],
+      [75_000, 1_725_000],
+      [1_799_001, 999],
+      [1_799_999, 1],
+    ];
+    let at = 0;
+    for (const [since, left] of steps) {
+      clock.advance(since - at);
+      at = since;
+      expect(c.lockRemainingMs(), `${since} ms in`).toBe(left);
+      expect(c.isLocked(), `${since} ms in`).toBe(true);
+      if (since >= 1000) expect(await submit(c, true), `${since} ms in`).toBe(LOCKED + shown(left));
+    }
+    clock.advance(1);
+    expect(c.lockRemainingMs()).toBe(0);
+    expect(c.isLocked()).toBe(false);
+    expect(await submit(c, true)).toBe('unlocked');
+    expect(c.lockRemainingMs()).toBe(0);
+  });
+
   it('holds a running lockout for its time whatever limit a later run loads', async () => {
     // raised, switched off, missing: none of them lifts a lockout reached at the limit in force then
     const cases: Array<[number | undefined, string]> = [

@@ -131,6 +131,18 @@ export class PinAttemptCounter {
   }
 
   /**
+   * Milliseconds of lockout left, as far as this page's copy of the settings tells: from the stored date of
+   * the wrong PIN that reached the limit and the lock time; 0 when none runs and the PIN may be tried. The
+   * seconds it rounds up to are those the lockout message shows at this moment, which lets a screen count
+   * down to the instant the PIN may be tried again.
+   */
+  lockRemainingMs(): number {
+    const attempts = this.stored();
+    if (attempts?.since === undefined || !this.lockedAt(attempts)) return 0;
+    return this.lockMinutes * 60_000 - (this.clock.now().getTime() * 1000 - attempts.since.micros) / 1000;
+  }
+
+  /**
    * The stored state, or undefined where it is not what the app writes: a count that is not a whole number
    * from 0, a date that does not parse or lies ahead, or a count at the limit without the lockout's date.
    */
@@ -206,7 +218,7 @@ export class PinAttemptCounter {
    * From the wrong PIN that reached the limit until the lockout time has passed, its first second included.
    * Only the stored date tells: the limit now in force may not be the one that was reached.
    */
-  private lockedAt(attempts: Attempts): boolean {
+  private lockedAt(attempts: Attempts): attempts is Attempts & { since: Instant } {
     return attempts.since !== undefined && this.elapsedSeconds(attempts) < this.lockMinutes * 60;
   }
 

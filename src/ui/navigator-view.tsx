@@ -6,7 +6,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 import { showToast } from './widgets/toast';
 import { ErrorBoundary } from './error-boundary';
 import { lazyComponent } from './lazy-component';
-import type { Navigator, RouteHandle } from './navigator';
+import type { BackHandlerOptions, Navigator, RouteHandle } from './navigator';
 import { SCREEN_FAILED_TEXT } from './screen-failure';
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
@@ -33,23 +33,27 @@ export function useRoute(): RouteView {
   return useMemo(() => ({ name: route.name, args: route.args, pop: (result?: unknown) => navigator.close(route, result) }), [navigator, route]);
 }
 
-/** `handler` is asked on a back action while this route is on top; returning false refuses it. */
-export function useBackHandler(handler: () => boolean): void {
+/**
+ * `handler` is asked on a back action while this route is on top; returning false refuses it. With
+ * `leadsAway` the handler takes back somewhere itself even where no route lies below (see BackHandlerOptions).
+ */
+export function useBackHandler(handler: () => boolean, options: BackHandlerOptions = {}): void {
   const navigator = useNavigator();
   const route = useContext(RouteContext);
   const latest = useRef(handler);
+  const leadsAway = options.leadsAway === true;
   useEffect(() => {
     latest.current = handler;
   });
   useEffect(() => {
     if (!route) return undefined;
-    return navigator.addBackHandler(route, () => latest.current());
-  }, [navigator, route]);
+    return navigator.addBackHandler(route, () => latest.current(), { leadsAway });
+  }, [navigator, route, leadsAway]);
 }
 
 /**
- * Whether back can leave this route: it is on the stack above another route. Outside a navigator (a page
- * drawn on its own) it cannot. Follows every change of the stack.
+ * Whether back can leave this route: it is on the stack above another route, or a back handler of its own
+ * leads away. Outside a navigator (a page drawn on its own) it cannot. Follows every change of the stack.
  */
 export function useCanGoBack(): boolean {
   const navigator = useContext(NavigatorContext);
@@ -60,7 +64,7 @@ export function useCanGoBack(): boolean {
       const subscription = navigator.changes.subscribe(onChange);
       return () => subscription.unsubscribe();
     },
-    () => !!navigator && !!route && navigator.routes.indexOf(route) > 0,
+    () => !!navigator && !!route && navigator.canLeave(route),
   );
 }
 

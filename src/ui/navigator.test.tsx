@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { Navigator } from './navigator';
-import { NavigatorView, useBackHandler, useRoute } from './navigator-view';
+import { NavigatorView, useBackHandler, useNavigator, useRoute } from './navigator-view';
 import { PageRouter, type RouteEntry } from './page-router';
 import { usePageArgs } from './page-shell';
 import { pageFrame } from './page-frame';
@@ -139,5 +139,40 @@ describe('the toolbar back arrow', () => {
     // a dialog above the root page gives the page no way back
     act(() => void navigator.showDialog(() => <p>text</p>, { dismissible: true }));
     expect(screen.queryAllByRole('button', { name: 'Назад', hidden: true })).toEqual([]);
+  });
+
+  it('shows on the only route when a back handler of its own leads away, and back then runs that handler', async () => {
+    let leaves = 0;
+    function Alone() {
+      const navigator = useNavigator();
+      useBackHandler(
+        () => {
+          leaves += 1;
+          void navigator.pushAndRemoveAll('/');
+          return false;
+        },
+        { leadsAway: true },
+      );
+      return <p>alone</p>;
+    }
+    const framed: RouteEntry[] = [
+      { pattern: '/', build: () => <Counter label="start" />, frame: pageFrame },
+      { pattern: 'alone', build: () => <Alone />, frame: pageFrame },
+    ];
+    const navigator = new Navigator<string>(new PageRouter(framed), 'alone');
+    render(<NavigatorView navigator={navigator} />);
+    const arrow = () => screen.queryByRole('button', { name: 'Назад' });
+    await screen.findByText('alone');
+    act(() => arrow()!.click());
+    expect(leaves).toBe(1);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
+    // the start page has neither a route below nor a handler that leads away
+    expect(arrow()).toBeNull();
+    act(() => void navigator.pushAndRemoveAll('alone'));
+    // the system back takes the same road, and the app does not leave: the back was consumed
+    act(() => expect(navigator.systemBack()).toBe('refused'));
+    expect(leaves).toBe(2);
+    expect(navigator.routes.map((r) => r.name)).toEqual(['/']);
+    act(() => expect(navigator.systemBack()).toBe('root'));
   });
 });

@@ -54,11 +54,24 @@ export interface RouteHandle {
 
 type BackHandler = () => boolean;
 
+export interface BackHandlerOptions {
+  /**
+   * The handler takes back somewhere itself, also from the only route on the stack (a screen a push opened
+   * alone): back can then leave the route, and its frame shows the back arrow.
+   */
+  leadsAway?: boolean;
+}
+
+interface BackEntry {
+  handler: BackHandler;
+  leadsAway: boolean;
+}
+
 export type BackOutcome = 'closed' | 'refused' | 'root';
 
 class RouteRecord implements RouteHandle {
   readonly result: Promise<unknown>;
-  readonly backHandlers: BackHandler[] = [];
+  readonly backHandlers: BackEntry[] = [];
   settle!: (value: unknown) => void;
   closed = false;
 
@@ -179,8 +192,8 @@ export class Navigator<Name extends string = RouteName> {
    */
   systemBack(): BackOutcome {
     const record = this.stack[this.stack.length - 1];
-    for (const handler of [...record.backHandlers].reverse()) {
-      if (!handler()) return 'refused';
+    for (const entry of [...record.backHandlers].reverse()) {
+      if (!entry.handler()) return 'refused';
     }
     if (record.kind === 'dialog' && !record.dismissible) return 'refused';
     if (this.stack.length <= 1) return 'root';
@@ -189,13 +202,25 @@ export class Navigator<Name extends string = RouteName> {
   }
 
   /** Registers a back handler on a route; returns its removal. */
-  addBackHandler(route: RouteHandle, handler: BackHandler): () => void {
+  addBackHandler(route: RouteHandle, handler: BackHandler, options: BackHandlerOptions = {}): () => void {
     const record = this.stack.find((r) => r === route) ?? (route as RouteRecord);
-    record.backHandlers.push(handler);
+    const entry: BackEntry = { handler, leadsAway: options.leadsAway === true };
+    record.backHandlers.push(entry);
+    // whether back can leave the route has changed: the frame redraws its arrow
+    if (entry.leadsAway) this.changed.next();
     return () => {
-      const at = record.backHandlers.indexOf(handler);
-      if (at >= 0) record.backHandlers.splice(at, 1);
+      const at = record.backHandlers.indexOf(entry);
+      if (at < 0) return;
+      record.backHandlers.splice(at, 1);
+      if (entry.leadsAway) this.changed.next();
     };
+  }
+
+  /** Whether back can leave the route: another route lies below it, or a handler of its own leads away. */
+  canLeave(route: RouteHandle): boolean {
+    const at = this.stack.indexOf(route as RouteRecord);
+    if (at < 0) return false;
+    return at > 0 || this.stack[at].backHandlers.some((entry) => entry.leadsAway);
   }
 
   isOnStack(route: RouteHandle): boolean {
