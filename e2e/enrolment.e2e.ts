@@ -1,9 +1,9 @@
 // Enrolment end to end: the empty key list at first start, a full enrolment against the local bank server
 // (which must then hold exactly one key for the user), the back action after it, renaming, and reloads.
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPhone, type Phone } from './phone';
+import { noteRunSecret, openPhone, type Phone } from './phone';
 import { SINGLE_DOCUMENT, documents, expectPinScreen, expectSigningScreen, typePin } from './signing-helpers';
-import { browserBack, enrolKey, enterKeyName, enterNewPin, enterPin, expectOneKey, expectTitle, field, fillLogin, keyListWithUser, keyNames, openLogin, submitLogin, waitForKeyList } from './helpers';
+import { browserBack, enrolKey, enterKeyName, enterNewPin, enterPin, expectOneKey, expectTitle, field, fillLogin, keyListWithUser, keyNames, openLogin, submitLogin, tapDigits, waitForKeyList } from './helpers';
 
 let phone: Phone | undefined;
 
@@ -127,9 +127,10 @@ describe('key enrolment', () => {
     await expectTitle(page, 'Введите ПИН-код');
     await emptyPad.waitFor();
     // the message goes with the first digit of the next entry
-    await enterPin(page, '3');
+    noteRunSecret('PIN', '3333');
+    await tapDigits(page, '3');
     await expect.poll(() => message.innerText()).toBe('');
-    await enterPin(page, '333');
+    await tapDigits(page, '333');
     await expectTitle(page, 'Повторите ПИН-код');
     // back on the repeat returns to the first entry, not out of the step
     await browserBack(page);

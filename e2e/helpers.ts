@@ -54,7 +54,7 @@ export function bankConsole(bankUrl: string, prefix = '') {
     keysOf: async (login: string) => (await call<BankKey[]>('GET', 'keys')).filter((k) => k.login === login),
     fault: (order: FaultOrder) => call<unknown>('POST', 'faults', order),
     clearFaults: () => call<unknown>('DELETE', 'faults'),
-    requests: (requestPath: string) => call<Array<{ method: string; path: string; cookie: boolean }>>('GET', `requests?path=${encodeURIComponent(requestPath)}`),
+    requests: (requestPath: string) => call<Array<{ method: string; path: string; at: string; cookie: boolean }>>('GET', `requests?path=${encodeURIComponent(requestPath)}`),
   };
 }
 
@@ -138,9 +138,22 @@ export function formMessage(page: Page): Locator {
   return page.getByRole('alert').filter({ visible: true });
 }
 
+/** The message under a PIN pad: an alert, or during a lockout its countdown (a timer, read but not announced). */
+export function pinMessage(page: Page): Locator {
+  return page.locator('[role="alert"], [role="timer"]').filter({ visible: true });
+}
+
 export async function enterPin(page: Page, pin: string): Promise<void> {
   noteRunSecret('PIN', pin);
-  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
+  await tapDigits(page, pin);
+}
+
+/**
+ * Taps part of a PIN, for a picture or a check between its digits. The whole PIN is to be noted as a secret
+ * (`enterPin`, `noteRunSecret`): a digit or two noted alone would match ordinary numbers in the log.
+ */
+export async function tapDigits(page: Page, digits: string): Promise<void> {
+  for (const digit of digits) await page.getByRole('button', { name: digit, exact: true }).click();
 }
 
 /** A new key's PIN: typed, then typed again once the screen asks for the repeat. */

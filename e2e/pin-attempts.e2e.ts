@@ -3,7 +3,7 @@
 // take is not tried. The profile's clock reads a fixed time, so each lockout time shown is known beforehand.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { expectTitle, nextFrames, waitForKeyList } from './helpers';
+import { expectTitle, nextFrames, pinMessage, waitForKeyList } from './helpers';
 import { watchPage } from './phone';
 import { PIN, SINGLE_DOCUMENT, expectPinScreen, expectSigningScreen, phoneWithKey, typePin, type SigningPhone } from './signing-helpers';
 
@@ -41,7 +41,7 @@ function keepRelayStreams(): void {
 
 /** The PIN screen's message, its line breaks folded, once it reads `text`. */
 async function expectMessage(page: Page, text: string): Promise<void> {
-  const message = page.getByRole('alert').filter({ visible: true });
+  const message = pinMessage(page);
   await expect.poll(async () => (await message.innerText()).replace(/\s+/g, ' ').trim()).toBe(text);
 }
 

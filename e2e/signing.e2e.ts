@@ -3,7 +3,7 @@
 // several documents shows one card each, and wrong PINs end in the lockout.
 import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { afterRelayMessages, bankConsole, expectTitle, nextFrames, relayMessages, waitForKeyList } from './helpers';
+import { afterRelayMessages, bankConsole, expectTitle, nextFrames, pinMessage, relayMessages, waitForKeyList } from './helpers';
 import {
   KEY_NAME,
   PACKAGE_OF_THREE,
@@ -234,7 +234,7 @@ describe('signing in the foreground', () => {
       await waitForKeyList(page);
       await docs.send(authKeyId, SINGLE_DOCUMENT);
       await expectPinScreen(page);
-      const message = page.getByRole('alert').filter({ visible: true });
+      const message = pinMessage(page);
       const padTop = async () => (await page.getByRole('button', { name: '1', exact: true }).filter({ visible: true }).boundingBox())?.y;
       const before = await padTop();
       await typePin(page, '0000');

@@ -3,12 +3,12 @@
 // first four digits the title asks for the repeat; a mismatch says so and starts again from the first entry.
 // Back on the repeat goes to the first entry again; back on the first leaves without a PIN.
 import { useState } from 'react';
-import Box from '@mui/material/Box';
 import { useStart } from '../ui/hooks';
 import { useBackHandler, useRoute } from '../ui/navigator-view';
 import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
 import { ErrorArea } from '../ui/widgets/error-area';
 import { ENTER_PIN_TEXT, PinCaption } from './pin-caption';
+import { PinLayout } from './pin-layout';
 import { PinPad } from './pin-pad';
 
 export const PIN_LENGTH = 4;
@@ -55,12 +55,11 @@ export function NewPinScreen() {
   });
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '16px 0' }}>
-      <PinCaption caption={caption} prompt={first === undefined ? ENTER_PIN_TEXT : REPEAT_PIN_TEXT} />
-      <PinPad value={pinText} onChanged={onChanged} length={PIN_LENGTH} />
-      <div style={{ padding: '16px 16px 0' }}>
-        <ErrorArea messages={errorText === undefined ? [] : [errorText]} />
-      </div>
-    </Box>
+    <PinLayout
+      caption={<PinCaption caption={caption} prompt={first === undefined ? ENTER_PIN_TEXT : REPEAT_PIN_TEXT} />}
+      pad={<PinPad value={pinText} onChanged={onChanged} length={PIN_LENGTH} />}
+    >
+      <ErrorArea messages={errorText === undefined ? [] : [errorText]} />
+    </PinLayout>
   );
 }

@@ -8,7 +8,7 @@ import type { RouteName } from '../ui/route-names';
 import type { ManualClock } from '../lib/clock';
 import { deferred, firstValue } from '../lib/deferred';
 import { MissingPushTokenError } from '../keys/key-registry';
-import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY } from '../keys/pin-attempt-counter';
+import { PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY, formatFailedDate } from '../keys/pin-attempt-counter';
 import { HttpTimeoutError, HttpTransportError } from '../net/http-transport';
 import { HttpConnectionError } from '../platform/http';
 import { noAppError } from '../platform/push';
@@ -65,7 +65,8 @@ const names = (navigator: Navigator) => navigator.routes.map((r) => r.name);
 // a keystroke fires an input event (React's onChange listens to it, Preact's only to it)
 const type = (label: string, text: string) => fireEvent.input(visibleInput(label), { target: { value: text } });
 const click = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-const message = () => screen.getAllByRole('alert').map((a) => a.textContent).join('');
+/** the message under the form or the pad: an alert, or the lockout's timer */
+const message = () => [...document.querySelectorAll('[role="alert"], [role="timer"]')].map((a) => a.textContent).join('');
 const pin = (digits: string) => {
   for (const d of digits) click(d);
 };
@@ -428,6 +429,95 @@ describe('PIN unlock', () => {
     await screen.findByText('Ключ');
     pin('2468');
     await expect(result).resolves.toBe('2468');
+  });
+
+  /** A lockout that began `agoMs` before now, stored as the wrong PIN that reached the limit writes it. */
+  async function lockedSince(agoMs: number): Promise<void> {
+    services.settings.pinLockCount = 3;
+    services.settings.pinLockTime = 30;
+    await services.preferences.setInt(PIN_FAILED_COUNT_KEY, 3);
+    await services.preferences.setString(PIN_FAILED_DATE_KEY, formatFailedDate(new Date(services.clock.now().getTime() - agoMs)));
+  }
+  const pushArgs = { authKeyId: 'ab'.repeat(20), packageId: 'p1' };
+  const LOCKED_FOR = (time: string) => `Превышено количество попыток ввода ПИН- кода. \nВосстановление доступа к приложению мобильной подписи будет возможно через ${time} мин.`;
+
+  it('counts a lockout down each second from its stored date, and lets the PIN be tried when it reaches zero', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      services.registry.addKey('Ключ', '2468');
+      // 3.5 s of the lockout left when the screen opens
+      await lockedSince(30 * 60_000 - 3500);
+      const navigator = renderNavigator(pages, '/', true);
+      services.holder.navigator = navigator;
+      act(() => void navigator.pushAndRemoveAll('load_key', pushArgs));
+      // in the first frame (no polling here: the polls wait on timers, which are the test's now)
+      expect(screen.getByText('Ключ')).toBeTruthy();
+      // shown at once, before any PIN is typed
+      expect(message()).toBe(LOCKED_FOR('00:04'));
+      const pass = (ms: number) =>
+        act(() => {
+          services.clock.advance(ms);
+          vi.advanceTimersByTime(ms);
+        });
+      const shown: string[] = [];
+      for (const ms of [499, 1, 1000, 1000]) {
+        pass(ms);
+        shown.push(message());
+      }
+      expect(shown).toEqual([LOCKED_FOR('00:04'), LOCKED_FOR('00:03'), LOCKED_FOR('00:02'), LOCKED_FOR('00:01')]);
+      // digits typed meanwhile neither hide the time nor outlive the lockout
+      pin('24');
+      expect(message()).toBe(LOCKED_FOR('00:01'));
+      pass(1000);
+      expect(message()).toBe('');
+      expect(screen.getByRole('status', { name: /Введено цифр/ }).getAttribute('aria-label')).toBe('Введено цифр: 0 из 4');
+      vi.useRealTimers();
+      pin('2468');
+      await waitFor(() => expect(names(navigator)).toEqual(['sign']));
+    } finally {
+      vi.useRealTimers();
+      services.settings.pinLockCount = undefined;
+    }
+  });
+
+  it('opened alone by a push, back and the arrow lead to the key list, during a lockout too, refusing nothing', async () => {
+    services.registry.addKey('Ключ', '2468');
+    const cases: Array<{ way: 'arrow' | 'system back'; locked: boolean }> = [
+      { way: 'arrow', locked: true },
+      { way: 'system back', locked: true },
+      { way: 'arrow', locked: false },
+    ];
+    for (const c of cases) {
+      const label = JSON.stringify(c);
+      if (c.locked) await lockedSince(60_000);
+      const navigator = renderNavigator(pages, '/', true);
+      services.holder.navigator = navigator;
+      act(() => void navigator.pushAndRemoveAll('load_key', pushArgs));
+      await screen.findByText('Ключ');
+      if (c.locked) expect(message(), label).toBe(LOCKED_FOR('29:00'));
+      const before = moves();
+      if (c.way === 'arrow') fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+      else act(() => expect(navigator.systemBack(), label).toBe('refused'));
+      await waitFor(() => expect(names(navigator), label).toEqual(['list/:key']));
+      // not handed back to the caller, nothing signed: the request still waits for an answer
+      expect(moves(), label).toBe(before);
+      expect(services.registry.signings, label).toEqual([]);
+      cleanup();
+      for (const key of [PIN_FAILED_COUNT_KEY, PIN_FAILED_DATE_KEY]) await services.preferences.remove(key);
+    }
+    services.settings.pinLockCount = undefined;
+  });
+
+  it('opened for the signing screen, back closes it without a PIN, as before', async () => {
+    services.registry.addKey('Ключ', '2468');
+    const navigator = renderNavigator(pages, '/', true);
+    services.holder.navigator = navigator;
+    let result!: Promise<unknown>;
+    act(() => void (result = navigator.push('load_key', { mkeyHash: 'ab'.repeat(20) })));
+    await screen.findByText('Ключ');
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await expect(result).resolves.toBeUndefined();
+    expect(names(navigator)).toEqual(['/']);
   });
 
   it('leaves through returnToCaller when its package is withdrawn, and ignores other packages', async () => {

@@ -43,7 +43,8 @@ async function pinScreen(): Promise<Navigator> {
   return navigator;
 }
 
-const message = () => screen.getAllByRole('alert').map((a) => a.textContent).join('');
+/** the message under the form or the pad: an alert, or the lockout's timer */
+const message = () => [...document.querySelectorAll('[role="alert"], [role="timer"]')].map((a) => a.textContent).join('');
 const dots = () => screen.getByRole('status', { name: /Введено цифр/ }).getAttribute('aria-label');
 const pin = (digits: string) => {
   for (const d of digits) fireEvent.click(screen.getByRole('button', { name: d }));

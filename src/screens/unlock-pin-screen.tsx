@@ -1,21 +1,25 @@
 // Asks for a stored key's PIN and unlocks it. Opened by a push ("authKeyId" + "packageId") it goes on to
 // the signing screen; opened by the signing screen ("mkeyHash") it closes with the PIN. Wrong PINs are
 // counted by the PinAttemptCounter, and without one no PIN is tried; a withdrawal of this package leaves
-// through returnToCaller.
+// through returnToCaller. Opened alone by a push, back (the system's and the toolbar arrow) leads to the
+// key list and refuses nothing: the request stays waiting at the bank, and a lockout keeps no one here.
+// A lockout shows the time left, counting down, and the PIN may be tried again once it reaches zero.
 import { useEffect, useRef, useState } from 'react';
 import { useReturnToCaller, useService, useStart } from '../ui/hooks';
-import { useNavigator, useRoute } from '../ui/navigator-view';
+import { useBackHandler, useNavigator, useRoute } from '../ui/navigator-view';
 import { useSetPageTitle } from '../ui/page-shell';
 import { readPushRouteArgs } from '../push/push-request';
-import { ROUTE_SIGN } from '../ui/route-names';
+import { ROUTE_LIST, ROUTE_SIGN } from '../ui/route-names';
 import type { KeyRecord } from '../keys/key-registry';
 import type { KeyService } from '../keys/key-service';
 import { CANCEL_EVENTS, CLOCK, KEY_SERVICE, LOCKS, PREFERENCES, ROAD_PRELOAD, SERVER_SETTINGS } from '../ui/service-tokens';
 import { ATTEMPT_NOT_STORED_MESSAGE, PinAttemptCounter } from '../keys/pin-attempt-counter';
 import { ENTER_PIN_TEXT, PinCaption } from './pin-caption';
 import { PinPad } from './pin-pad';
+import { PinLayout } from './pin-layout';
 import { PIN_LENGTH } from './new-pin-screen';
 import { ErrorArea } from '../ui/widgets/error-area';
+import { LockoutMessage, lockoutText, useLockout } from './lockout-countdown';
 import { logFailure } from '../lib/log';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -49,7 +53,12 @@ export function UnlockPinScreen() {
   const [pinText, setPinText] = useState('');
   const [errorText, setErrorText] = useState<string | undefined>();
   const keyRecord = useRef<Promise<KeyRecord | undefined>>(Promise.resolve(undefined));
-  const counter = useRef<PinAttemptCounter | undefined>(undefined);
+  const [counter, setCounter] = useState<PinAttemptCounter | undefined>();
+  const lockout = useLockout(counter, () => {
+    // the lockout is over: a fresh pad for the next try
+    setErrorText(undefined);
+    setPinText('');
+  });
   const checking = useRef(false);
   /** set once the request was withdrawn: whatever the running check finds, the screen is leaving */
   const leaving = useRef(false);
@@ -61,7 +70,7 @@ export function UnlockPinScreen() {
     const installationLocks = locks.get();
     const time = clock.get();
     if (settings && preferences && installationLocks && time) {
-      counter.current = new PinAttemptCounter({ settings, preferences, locks: installationLocks, clock: time });
+      setCounter(new PinAttemptCounter({ settings, preferences, locks: installationLocks, clock: time }));
     } else {
       logFailure('pin counter', 'error')(new Error('a service the attempt counter needs is not registered'));
     }
@@ -91,7 +100,7 @@ export function UnlockPinScreen() {
       return record !== undefined && (await keys.require().unlockKey(record.hash, pin)) !== undefined;
     };
     // no counter, no try: an uncounted PIN would escape the lockout
-    const outcome = counter.current ? await counter.current.submit(tryPin) : { unlocked: false, message: ATTEMPT_NOT_STORED_MESSAGE };
+    const outcome = counter ? await counter.submit(tryPin) : { unlocked: false, message: ATTEMPT_NOT_STORED_MESSAGE };
     if (outcome.unlocked) await signReady;
     checking.current = false;
     if (leaving.current) return;
@@ -105,6 +114,8 @@ export function UnlockPinScreen() {
     }
     setErrorText(outcome.message);
     setPinText('');
+    // this wrong PIN may have begun a lockout, or another page of the installation did
+    lockout.refresh();
   };
 
   const onChanged = (next: string) => {
@@ -114,14 +125,23 @@ export function UnlockPinScreen() {
     if (next.length === PIN_LENGTH) void checkPin(next).finally(() => (checking.current = false));
   };
 
+  // opened alone by a push, this screen is the only route: back leads to the key list itself; the request
+  // is not refused, it waits at the bank until it is answered from the list or withdrawn
+  const openedAlone = pushArgs !== undefined;
+  useBackHandler(
+    () => {
+      if (!openedAlone || navigator.routes.length > 1) return true;
+      leaving.current = true;
+      navigator.pushAndRemoveAll(ROUTE_LIST).catch(logFailure('pin back'));
+      return false;
+    },
+    { leadsAway: openedAlone },
+  );
+
+  const locked = counter !== undefined && lockout.remainingMs > 0;
   return (
-    <div style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'center', padding: '16px 0' }}>
-      <PinCaption caption={caption} />
-      <PinPad value={pinText} onChanged={onChanged} length={PIN_LENGTH} />
-      <div style={{ padding: '16px 16px 0' }}>
-        {/* room for the three lines of the lockout message, so that the pad stays where it is */}
-        <ErrorArea messages={errorText === undefined ? [] : [errorText]} reserveLines={3} />
-      </div>
-    </div>
+    <PinLayout caption={<PinCaption caption={caption} />} pad={<PinPad value={pinText} onChanged={onChanged} length={PIN_LENGTH} />}>
+      {locked ? <LockoutMessage text={lockoutText(counter, lockout.remainingMs)} /> : <ErrorArea messages={errorText === undefined ? [] : [errorText]} />}
+    </PinLayout>
   );
 }
