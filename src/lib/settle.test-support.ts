@@ -6,3 +6,20 @@ const realSetImmediate = globalThis.setImmediate;
 export function settle(): Promise<void> {
   return new Promise((resolve) => realSetImmediate(() => resolve()));
 }
+
+/**
+ * Tries `check` until it passes, running `between` (by default `settle`) after each failed try, and gives up
+ * with its last failure after `timeoutMs` of wall time. For tests whose timers are faked, where a wait that
+ * times itself with those timers would never end.
+ */
+export async function untilPasses<T>(check: () => T, between: () => Promise<void> = settle, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await between();
+  }
+}

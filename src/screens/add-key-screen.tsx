@@ -11,14 +11,14 @@ import { useNavigator, useRoute } from '../ui/navigator-view';
 import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
 import { ROUTE_ENTER_NAME, ROUTE_ENTER_PIN, ROUTE_LIST } from '../ui/route-names';
 import type { KeyService } from '../keys/key-service';
-import { firstServerMessage, isServerErrorList } from '../net/server-error';
+import { NGINX_ERROR_MESSAGE, firstServerMessage, isServerErrorList } from '../net/server-error';
 import { LOGIN_TITLE } from './login-screen';
 import { ErrorArea } from '../ui/widgets/error-area';
 import { FieldValue } from '../ui/widgets/field-value';
 import { FormButton } from '../ui/widgets/form-button';
 import { FormColumn, FormGap, FormSpacer } from '../ui/widgets/form-column';
 import { FormField } from '../ui/widgets/form-field';
-import { openProgressDialog } from '../ui/widgets/progress-dialog';
+import { WaitAbortedError, withWaitDialog } from '../ui/widgets/progress-dialog';
 import { showToast } from '../ui/widgets/toast';
 import { logFailure } from '../lib/log';
 
@@ -33,20 +33,21 @@ export async function runEnrolment(navigator: Navigator, registry: KeyService): 
   if (keyName === undefined) return 'abandoned';
   const pin = await navigator.push<string>(ROUTE_ENTER_PIN);
   if (pin === undefined) return 'abandoned';
-  const progress = openProgressDialog(navigator, ACTIVATION_TEXT);
   // a push may replace the whole stack meanwhile; its screen then stays
-  let replaced = false;
-  void progress.result.then(() => (replaced = true));
+  const screenBelow = navigator.top;
   let failure: { error: unknown } | undefined;
   try {
-    await lastValueFrom(registry.activateKey(keyName, pin), { defaultValue: undefined });
+    await lastValueFrom(withWaitDialog(navigator, registry.activateKey(keyName, pin), ACTIVATION_TEXT), { defaultValue: undefined });
   } catch (error) {
     failure = { error };
   }
-  if (replaced) return 'activation';
+  if (!navigator.isOnStack(screenBelow)) return 'activation';
   navigator.pushAndRemoveAll(ROUTE_LIST).catch(logFailure('enrolment'));
   if (!failure) return 'activation';
-  if (isServerErrorList(failure.error)) {
+  if (failure.error instanceof WaitAbortedError) {
+    // the customer stopped it: the key list says the bank did not answer, rather than nothing
+    showToast(NGINX_ERROR_MESSAGE);
+  } else if (isServerErrorList(failure.error)) {
     const message = firstServerMessage(failure.error);
     if (message) showToast(message);
   } else {

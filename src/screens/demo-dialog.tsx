@@ -10,7 +10,7 @@ import type { AppConfig } from '../net/app-config';
 import type { DialogHandle, Navigator } from '../ui/navigator';
 import { PUSH_TITLE } from '../push/pending-push-store';
 import { openConfirmDialog } from '../ui/widgets/confirm-dialog';
-import { openProgressDialog } from '../ui/widgets/progress-dialog';
+import { withWaitDialog } from '../ui/widgets/progress-dialog';
 import { showToast } from '../ui/widgets/toast';
 import { logFailure } from '../lib/log';
 import { TOUCH_TARGET } from '../ui/styles';
@@ -116,19 +116,17 @@ export async function runDemoBranch(
     const answer = await openConfirmDialog(navigator, DEMO_CONFIRM_MESSAGE, () => undefined, DEMO_CONFIRM_TITLE).result;
     if (answer !== true || !navigator.isOnStack(screenBelow)) return;
   }
-  const progress = openProgressDialog(navigator);
   // Something else (a push) may replace the whole stack meanwhile; then its screen stays on top.
   const replaced = () => !navigator.isOnStack(screenBelow);
   try {
-    await firstValue(demoService.issueDemoKey());
+    // "Прервать" ends it as a failed issuance: the toast, and the customer stays where they were
+    await firstValue(withWaitDialog(navigator, demoService.issueDemoKey()));
   } catch (error) {
-    progress.close();
     const message = isServerErrorList(error) ? firstServerMessage(error) : undefined;
     if (message === undefined) logFailure('demo issue')(error);
     showToast(message || DEMO_ISSUE_FAILED);
     return;
   }
-  progress.close();
   if (replaced()) return;
   await openDemoDialog(navigator, demo).result;
   if (replaced()) return;

@@ -20,7 +20,7 @@ import { FieldValue } from '../ui/widgets/field-value';
 import { FormButton } from '../ui/widgets/form-button';
 import { FormColumn, FormGap, FormSpacer } from '../ui/widgets/form-column';
 import { FocusHandle, FormField } from '../ui/widgets/form-field';
-import { openProgressDialog } from '../ui/widgets/progress-dialog';
+import { withWaitDialog } from '../ui/widgets/progress-dialog';
 import { showToast } from '../ui/widgets/toast';
 import { DEMO_ISSUE_FAILED, runDemoBranch, type DemoTexts } from './demo-dialog';
 import { focusFirstEmpty } from './first-empty-field';
@@ -121,12 +121,11 @@ export function LoginScreen() {
   const sendLogin = async (login: string, password: string) => {
     const registry = keyService.require();
     const preferences = preferenceStore.require();
-    const progress = openProgressDialog(navigator);
     let needActivateKey: boolean;
     try {
-      needActivateKey = (await firstValue(registry.login(login, password))).needActivateKey;
+      // "Прервать" fails the login as a bank out of reach does, with its message under the form
+      needActivateKey = (await firstValue(withWaitDialog(navigator, registry.login(login, password)))).needActivateKey;
     } catch (error) {
-      progress.close();
       const message = loginErrorMessage(error);
       if (message === undefined) logFailure('login')(error);
       setErrorText(message);
@@ -134,7 +133,6 @@ export function LoginScreen() {
     }
     void preferences.setBool(DISABLED_DEMO, true);
     setDemoActive(demoOffered(preferences));
-    progress.close();
     // the password has served its purpose: it leaves the page before the next screens come up
     passwordValue.set('');
     await navigator

@@ -22,7 +22,7 @@ import { NewPinScreen } from './new-pin-screen';
 import { UnlockPinScreen } from './unlock-pin-screen';
 import { renderNavigator, visibleInput } from './testing/harness';
 import { registerScreenServices, type ScreenServices } from './testing/services';
-import { settle } from '../lib/settle.test-support';
+import { settle, untilPasses } from '../lib/settle.test-support';
 
 let services: ScreenServices & { clock: ManualClock };
 let switchOffs = 0;
@@ -335,6 +335,75 @@ describe('first empty field', () => {
       if (c.focused === undefined) expect(document.activeElement, label).toBe(document.body);
       else expect(document.activeElement, label).toBe(visibleInput(c.focused));
       cleanup();
+    }
+  });
+});
+
+describe('waits that can be stopped', () => {
+  const until = <T,>(check: () => T) => untilPasses(check, () => act(() => settle()));
+  const abortButton = () => screen.queryByRole('button', { name: 'Прервать' });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    services.registry.loginOutcome = { value: { userId: '1', authKeyId: undefined, needActivateKey: true } };
+    services.registry.activationGate = undefined;
+  });
+
+  it('a hung login or activation offers "Прервать" after 10 s; it ends the wait as a bank out of reach does', async () => {
+    const cases: Array<{ name: string; wait: string; begin: () => Promise<Navigator>; after: (navigator: Navigator) => Promise<void> }> = [
+      {
+        name: 'login',
+        wait: 'Подождите',
+        begin: async () => {
+          services.registry.loginOutcome = { hang: true };
+          const navigator = start('login');
+          type('Логин', 'ivanov');
+          type('Пароль', 'secret');
+          click('ВХОД');
+          return navigator;
+        },
+        // back on the form, the message under it, what was typed kept
+        after: async (navigator) => {
+          await until(() => expect(message()).toBe('Сервер не доступен'));
+          expect(names(navigator)).toEqual(['/', 'login']);
+          expect(visibleInput('Логин').value).toBe('ivanov');
+          expect(services.registry.abortedLogins).toBe(1);
+        },
+      },
+      {
+        name: 'activation',
+        wait: 'Идет активация',
+        begin: async () => {
+          services.registry.activationGate = new Subject<void>();
+          const navigator = start('add_new', { login: 'ivanov' });
+          // the enrolment starts in a task of its own: the timers due now run
+          await until(() => (act(() => void vi.advanceTimersByTime(0)), visibleInput('Наименование ключа')));
+          type('Наименование ключа', 'Ключ');
+          await act(async () => click('ГОТОВО'));
+          await until(() => screen.getByRole('button', { name: '1' }));
+          pin('1111');
+          return navigator;
+        },
+        // as a failed activation: the key list, no key, and a toast rather than nothing
+        after: async (navigator) => {
+          await until(() => expect(names(navigator)).toEqual(['list/:key']));
+          expect(screen.getByRole('status').textContent).toBe('Сервер не доступен');
+          expect(services.registry.records).toEqual([]);
+        },
+      },
+    ];
+    for (const c of cases) {
+      cleanup();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const navigator = await c.begin();
+      await until(() => screen.getByRole('progressbar', { name: c.wait }));
+      act(() => void vi.advanceTimersByTime(9999));
+      expect(abortButton(), c.name).toBeNull();
+      act(() => void vi.advanceTimersByTime(1));
+      fireEvent.click(await until(() => screen.getByRole('button', { name: 'Прервать' })));
+      await until(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await c.after(navigator);
+      vi.useRealTimers();
     }
   });
 });

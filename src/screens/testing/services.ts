@@ -32,7 +32,9 @@ export class FakeKeyRegistry implements KeyService {
   logins: Array<[string, string]> = [];
   activations: Array<[string, string]> = [];
   /** what the next login yields or fails with */
-  loginOutcome: { value: SessionResult } | { error: unknown } = { value: { userId: '1', authKeyId: undefined, needActivateKey: true } };
+  /** `hang`: the login never answers; only its abort ends it, counted in `abortedLogins` */
+  loginOutcome: { value: SessionResult } | { error: unknown } | { hang: true } = { value: { userId: '1', authKeyId: undefined, needActivateKey: true } };
+  abortedLogins = 0;
   /** when set, activation fails with it */
   activationError: unknown;
   /** activation waits for this when set */
@@ -85,9 +87,10 @@ export class FakeKeyRegistry implements KeyService {
     return new Uint8Array(32);
   }
   login(login: string, password: string): Deferred<SessionResult> {
-    return deferred(async () => {
+    return deferred(async (signal) => {
       this.logins.push([login, password]);
       const outcome = this.loginOutcome;
+      if ('hang' in outcome) return new Promise<never>(() => signal.addEventListener('abort', () => (this.abortedLogins += 1)));
       if ('error' in outcome) throw outcome.error;
       return outcome.value;
     });

@@ -1,5 +1,5 @@
 // The yes/no dialog, titled "Отмена" unless told otherwise. "Нет" and a tap outside close it (result false or
-// none); "Да" closes it with true and runs the action.
+// none); "Да" closes it with true and runs the action. A question that is its own title has no message ("").
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -14,9 +14,11 @@ export function openConfirmDialog(navigator: Navigator, message: string, onYes: 
     (close) => (
       <>
         <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
-        </DialogContent>
+        {message !== '' ? (
+          <DialogContent>
+            <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{message}</DialogContentText>
+          </DialogContent>
+        ) : null}
         <DialogActions>
           <Button onClick={() => close(false)}>Нет</Button>
           <Button

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { Navigator } from '../navigator';
 import { FieldValue } from './field-value';
 import { FormField, filterEdit, valueOfText } from './form-field';
 import { FormColumn, FormGap, FormSpacer } from './form-column';
 import { ErrorArea } from './error-area';
 import { FormButton } from './form-button';
-import { openProgressDialog } from './progress-dialog';
+import { WaitAbortedError, openProgressDialog, withWaitDialog } from './progress-dialog';
+import { deferred, failWith, firstValue, valueOf } from '../../lib/deferred';
+import { settle, untilPasses } from '../../lib/settle.test-support';
 import { openConfirmDialog } from './confirm-dialog';
 import { showToast } from './toast';
 import { renderNavigator, withStyles } from '../../screens/testing/harness';
@@ -161,6 +164,67 @@ describe('dialogs and toasts', () => {
     act(() => handle.close());
     await expect(handle.result).resolves.toBeUndefined();
     expect(navigator.routes).toHaveLength(1);
+  });
+
+  describe('the wait dialog around an exchange', () => {
+    const until = <T,>(check: () => T) => untilPasses(check, () => act(() => settle()));
+    const abortButton = () => screen.queryByRole('button', { name: 'Прервать' });
+
+    /** An exchange that never answers; `aborted` tells whether its subscriber let go of it. */
+    function hungExchange() {
+      const state = { aborted: false };
+      const work = deferred<string>((signal) => new Promise<never>(() => signal.addEventListener('abort', () => (state.aborted = true))));
+      return { work, state };
+    }
+
+    it('offers "Прервать" after 10 s, not before; it and then back each abort the exchange with WaitAbortedError', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const stops: Array<[string, (navigator: Navigator) => void]> = [
+        ['the button', () => fireEvent.click(screen.getByRole('button', { name: 'Прервать' }))],
+        ['back', (navigator) => act(() => void navigator.back())],
+      ];
+      for (const [name, stop] of stops) {
+        cleanup();
+        const navigator = renderNavigator({ '/': () => <p>start</p> });
+        const { work, state } = hungExchange();
+        const outcome = firstValue(withWaitDialog(navigator, work, 'Вход')).catch((error: unknown) => error);
+        await until(() => screen.getByRole('progressbar', { name: 'Вход' }));
+        act(() => void vi.advanceTimersByTime(9999));
+        expect(abortButton(), name).toBeNull();
+        // before the offer back is refused and the exchange goes on
+        act(() => void navigator.back());
+        expect(navigator.routes, name).toHaveLength(2);
+        act(() => void vi.advanceTimersByTime(1));
+        await until(() => expect(abortButton()).not.toBeNull());
+        stop(navigator);
+        expect(await outcome, name).toBeInstanceOf(WaitAbortedError);
+        expect(state.aborted, name).toBe(true);
+        expect(navigator.routes, name).toHaveLength(1);
+      }
+    });
+
+    it('closes with the outcome of the exchange, a value or an error, and aborts it when its subscriber leaves', async () => {
+      const navigator = renderNavigator({ '/': () => <p>start</p> });
+      await expect(firstValue(withWaitDialog(navigator, valueOf('готово')))).resolves.toBe('готово');
+      expect(navigator.routes).toHaveLength(1);
+      const refused = [{ code: 'X', message: 'нет' }];
+      await expect(firstValue(withWaitDialog(navigator, failWith(refused)))).rejects.toBe(refused);
+      expect(navigator.routes).toHaveLength(1);
+      const { work, state } = hungExchange();
+      const subscription = withWaitDialog(navigator, work).subscribe();
+      await waitFor(() => expect(screen.getByRole('dialog', { name: 'Подождите' })).toBeTruthy());
+      act(() => subscription.unsubscribe());
+      expect(state.aborted).toBe(true);
+      expect(navigator.routes).toHaveLength(1);
+    });
+  });
+
+  it('the confirm dialog whose title is the question draws no empty message', () => {
+    const navigator = renderNavigator({ '/': () => <p>start</p> });
+    act(() => void openConfirmDialog(navigator, '', () => undefined, 'Отклонить документ?'));
+    const dialog = screen.getByRole('dialog', { name: 'Отклонить документ?' });
+    expect(dialog.querySelector('.MuiDialogContent-root')).toBeNull();
+    expect(dialog.textContent).toBe('Отклонить документ?НетДа');
   });
 
   it('the confirm dialog: "Нет" closes, "Да" closes and runs the action, an outside tap closes', async () => {
