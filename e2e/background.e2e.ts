@@ -15,6 +15,7 @@ import {
   expectSigningScreen,
   movesToBackground,
   phoneWithKey,
+  refuseDocument,
   signAndExpectConfirmed,
   typePin,
   type SigningPhone,
@@ -131,7 +132,7 @@ describe('a document while the app is in the background', () => {
     await typePin(again, PIN);
     await expectSigningScreen(again);
     await again.getByText('ООО «Северный ветер»', { exact: true }).waitFor();
-    await again.getByRole('button', { name: 'ОТМЕНА' }).click();
+    await refuseDocument(again);
     await waitForKeyList(again);
     expect((await docs.get(packageId)).status).toBe('cancelled');
     expect(phone.consoleErrors).toEqual([]);

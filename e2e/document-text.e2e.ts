@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { waitForKeyList } from './helpers';
 import { reviewShot } from './review-shots';
-import { PIN, expectPinScreen, expectSigningScreen, phoneWithKey, settledPackage, typePin, type SigningPhone } from './signing-helpers';
+import { PIN, expectPinScreen, expectSigningScreen, phoneWithKey, refuseDocument, settledPackage, typePin, type SigningPhone } from './signing-helpers';
 
 const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/;
 
@@ -79,7 +79,7 @@ describe('document text on the signing screen', () => {
     expect(await drawnOrder(recipient.locator('bdi'))).toBe('1000,00');
     expect(await valueUnder(page, 'Назначение платежа').textContent()).toBe('Оплата RLIпо счету 5PDI');
     await reviewShot(page, 'signing-bidi-single');
-    await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+    await refuseDocument(page);
     await waitForKeyList(page);
     expect(await settledPackage(docs, single)).toMatchObject({ status: 'cancelled' });
 
@@ -114,7 +114,7 @@ describe('document text on the signing screen', () => {
     await reviewShot(page, 'signing-bidi-dialog');
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+    await refuseDocument(page);
     await waitForKeyList(page);
     expect(await settledPackage(docs, register)).toMatchObject({ status: 'cancelled' });
   });
@@ -136,7 +136,7 @@ describe('document text on the signing screen', () => {
       expect(await sign.isDisabled(), JSON.stringify(text)).toBe(true);
       if (i === 0) await reviewShot(page, 'signing-invisible');
       await sign.click({ force: true });
-      await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+      await refuseDocument(page);
       await waitForKeyList(page);
       expect(await settledPackage(docs, packageId), JSON.stringify(text)).toMatchObject({ status: 'cancelled' });
       await page.unroute('**/json/orlak/get_transaction');

@@ -1,8 +1,8 @@
 // The fault matrix: every fault the bank console can arm (503, the web server's page, 500 with its error
 // element), a 500 without one, a reply later than the app's time-out, a dropped connection, and the bank
 // stopped in the middle of the request, on each operation the screens call: login, activation, the
-// document text, the confirmation and the refusal. Each row must show its message, leave no dialog open,
-// and lose nothing: the key stays usable and nothing half-enrolled is kept. The rows run one after another
+// document text (then tried again or refused), the confirmation and the refusal. Each row must show its
+// message, leave no dialog open, and lose nothing: the key stays usable and nothing half-enrolled is kept. The rows run one after another
 // in one page of a bank of their own, whose app is built with a short time-out (scripts/e2e.mjs), so the
 // bank can be stopped and started again and its faults touch no other test.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,7 +15,7 @@ import { startBankServer, type RunningBankServer } from '../server/bank-server';
 import { bankConsole, enterKeyName, enterNewPin, expectTitle, fillLogin, formMessage, openLogin, submitLogin, waitForKeyList, type FaultOrder } from './helpers';
 import { launchChromium, newPhoneContext, noteRunSecret, watchPage, type PageWatch } from './phone';
 import { assertNoSecrets, runSecrets } from './secrets';
-import { documents, expectSigningScreen, settledPackage, typePin } from './signing-helpers';
+import { documents, expectSigningScreen, refuseDocument, settledPackage, typePin } from './signing-helpers';
 
 const TIMEOUT_DIST = process.env.E2E_TIMEOUT_DIST;
 const TIMEOUT_MS = Number(process.env.E2E_TIMEOUT_MS ?? '0');
@@ -38,6 +38,7 @@ const UNAVAILABLE_JSON = 'Сервис временно недоступен'; /
 const INTERNAL = 'Внутренняя ошибка сервера';
 const SIGN_FAILED = 'Ошибка подписания';
 const LOAD_FAILED = 'Ошибка загрузки данных';
+const REFUSE_FAILED = 'Документ не отклонен';
 const PIN = '4826';
 
 let bank: RunningBankServer;
@@ -211,20 +212,30 @@ describe.runIf(TIMEOUT_DIST && TIMEOUT_MS > 0)('fault matrix', () => {
         return packageId;
       };
 
-      // the document text: a toast, the screen stays and "Отмена" still refuses the package
-      for (const kind of KINDS) {
+      // the document text: the message on the screen beside "Повторить", which loads it (the even rows), or
+      // "Отмена", which still refuses the package after its question (the odd ones)
+      for (const [index, kind] of KINDS.entries()) {
         const label = `document text, ${kind}`;
         await noToastLeft(page);
         const before = await requestCount(TEXT);
         await arm(page, kind, TEXT);
         const packageId = await openDocument(`Номер: ${kind}`);
         await during(kind, TEXT, before);
-        await expectToast(page, LOAD_FAILED, label);
+        const failure = page.getByRole('alert').filter({ visible: true });
+        await expect.poll(() => failure.innerText(), { message: label, timeout: TIMEOUT_MS + 10000 }).toBe(LOAD_FAILED);
         await expectNoDialog(page, label);
         await expectMetFault(kind, TEXT, before);
-        await page.getByRole('button', { name: 'ОТМЕНА' }).click();
-        await waitForKeyList(page);
-        expect((await settledPackage(docs, packageId)).status, label).toBe('cancelled');
+        if (index % 2 === 0) {
+          await page.getByRole('button', { name: 'ПОВТОРИТЬ' }).click();
+          await page.getByText(kind, { exact: true }).waitFor();
+          await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
+          await waitForKeyList(page);
+          expect((await settledPackage(docs, packageId)).status, label).toBe('confirmed');
+        } else {
+          await refuseDocument(page);
+          await waitForKeyList(page);
+          expect((await settledPackage(docs, packageId)).status, label).toBe('cancelled');
+        }
       }
 
       // the confirmation: the message in the question dialog; "Нет" keeps the screen and the key signs it
@@ -237,8 +248,11 @@ describe.runIf(TIMEOUT_DIST && TIMEOUT_MS > 0)('fault matrix', () => {
         await arm(page, kind, CONFIRM);
         await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
         await during(kind, CONFIRM, before);
-        const question = page.getByRole('dialog');
-        await question.getByText(confirmMessage[kind], { exact: true }).waitFor({ timeout: TIMEOUT_MS + 10000 });
+        // the question names the refusal its "Да" sends
+        const question = page.getByRole('dialog', { name: 'Документ не подписан' });
+        await expect
+          .poll(() => question.locator('.MuiDialogContentText-root').innerText().catch(() => ''), { message: label, timeout: TIMEOUT_MS + 10000 })
+          .toBe(confirmMessage[kind] + '\n\nОтклонить документ?');
         await expectMetFault(kind, CONFIRM, before);
         expect((await docs.get(packageId)).status, label).toBe('waiting');
         await question.getByRole('button', { name: 'НЕТ' }).click();
@@ -249,15 +263,26 @@ describe.runIf(TIMEOUT_DIST && TIMEOUT_MS > 0)('fault matrix', () => {
         expect(await settledPackage(docs, packageId), label).toMatchObject({ status: 'confirmed', signatureValid: true });
       }
 
-      // the refusal: control goes back all the same, and the bank still waits for an answer
+      // the refusal: control goes back with its error over the key list, and the bank still waits for an answer
+      const refusalToast: Record<Kind, string> = {
+        '503': REFUSE_FAILED + '\n' + UNAVAILABLE_JSON,
+        nginx: REFUSE_FAILED,
+        '500': REFUSE_FAILED + '\n' + INTERNAL,
+        '500-bare': REFUSE_FAILED,
+        timeout: REFUSE_FAILED,
+        drop: REFUSE_FAILED,
+        stop: REFUSE_FAILED,
+      };
       for (const kind of KINDS) {
         const label = `refusal, ${kind}`;
         const packageId = await openDocument(`Номер: ${kind}`);
+        await noToastLeft(page);
         const before = await requestCount(CANCEL);
         await arm(page, kind, CANCEL);
-        await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+        await refuseDocument(page);
         await during(kind, CANCEL, before);
         await waitForKeyList(page);
+        await expect.poll(() => toasts(page).allInnerTexts(), { message: label, timeout: TIMEOUT_MS + 10000 }).toEqual([refusalToast[kind]]);
         await expectNoDialog(page, label);
         await expectMetFault(kind, CANCEL, before);
         expect((await docs.get(packageId)).status, label).toBe('waiting');

@@ -4,7 +4,7 @@
 import { afterEach, describe, it } from 'vitest';
 import { screenshots, waitForKeyList } from './helpers';
 import { PHONE_VIEWPORT } from './phone';
-import { PACKAGE_OF_THREE, PIN, SINGLE_DOCUMENT, expectPinScreen, expectSigningScreen, phoneWithKey, typePin, type SigningPhone } from './signing-helpers';
+import { PACKAGE_OF_THREE, PIN, SINGLE_DOCUMENT, expectPinScreen, expectSigningScreen, phoneWithKey, refuseDocument, typePin, type SigningPhone } from './signing-helpers';
 
 let phone: SigningPhone | undefined;
 
@@ -42,7 +42,7 @@ describe('signing screenshots', () => {
     await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).waitFor();
     await shots.take('25-signing-320');
     await page.setViewportSize(PHONE_VIEWPORT);
-    await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+    await refuseDocument(page);
     await waitForKeyList(page);
 
     // the bank's parameters as they were, for the tests after this one

@@ -105,3 +105,17 @@ export async function settledPackage(docs: ReturnType<typeof documents>, package
   await expect.poll(async () => (view = await docs.get(packageId)).status, { timeout: timeoutMs }).not.toBe('waiting');
   return view;
 }
+
+/** "Отмена", then "Да" to the question it asks: the refusal goes out. */
+export async function refuseDocument(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+  await page.getByRole('dialog', { name: 'Отклонить документ?' }).getByRole('button', { name: 'Да', exact: true }).click();
+}
+
+/** The toasts on the page (the shell draws them over whatever screen is up). */
+export const toasts = (page: Page) => page.locator('[data-part="toast"]');
+
+/** Waits for a toast with exactly this text. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toasts(page).allInnerTexts(), { message: `toast "${text}"`, timeout: 5000 }).toContain(text);
+}

@@ -14,6 +14,7 @@ import {
   movesToBackground,
   openOnSigningScreen,
   phoneWithKey,
+  refuseDocument,
   settledPackage,
   signAndExpectConfirmed,
   typePin,
@@ -85,7 +86,7 @@ describe('signing in the foreground', () => {
 
     // cancelled by the user
     const cancelled = await openOnSigningScreen(phone, SINGLE_DOCUMENT);
-    await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+    await refuseDocument(page);
     await waitForKeyList(page);
     expect(await settledPackage(docs, cancelled)).toMatchObject({ status: 'cancelled' });
 
@@ -217,7 +218,7 @@ describe('signing in the foreground', () => {
       })
       .toBe(true);
     expect(await page.getByText('Строка 999', { exact: true }).isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+    await refuseDocument(page);
     await waitForKeyList(page);
     expect(await settledPackage(docs, packageId)).toMatchObject({ status: 'cancelled' });
   });

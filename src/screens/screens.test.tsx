@@ -380,7 +380,9 @@ describe('waits that can be stopped', () => {
           await until(() => (act(() => void vi.advanceTimersByTime(0)), visibleInput('Наименование ключа')));
           type('Наименование ключа', 'Ключ');
           await act(async () => click('ГОТОВО'));
-          await until(() => screen.getByRole('button', { name: '1' }));
+          await until(() => (act(() => void vi.advanceTimersByTime(0)), screen.getByRole('heading', { name: 'Введите ПИН-код' })));
+          pin('1111');
+          await until(() => (act(() => void vi.advanceTimersByTime(0)), screen.getByRole('heading', { name: 'Повторите ПИН-код' })));
           pin('1111');
           return navigator;
         },

@@ -3,6 +3,7 @@ import { Subject } from 'rxjs';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createHmac } from 'node:crypto';
 import { firstValue } from '../lib/deferred';
+import { settle, untilPasses } from '../lib/settle.test-support';
 import { base64Encode, hexLower, utf8Encode } from '../lib/encoding';
 import { EventBus } from '../app/event-bus';
 import { ServicesContext } from '../ui/hooks';
@@ -46,7 +47,11 @@ const MULTI =
 interface Bank {
   text: string | undefined; // undefined: the fetch never answers
   confirmError?: unknown[];
+  /** the "success" of a confirmation (true unless set) */
+  confirmAccepted?: boolean;
   cancelStatus?: number;
+  /** operations that never answer: only their abort ends them */
+  hung?: Set<string>;
   calls: Array<{ op: string; body: Record<string, string> }>;
 }
 
@@ -60,13 +65,14 @@ function answer(request: RecordedRequest) {
   const op = request.url.replace(/^.*\/json\//, '');
   const body = JSON.parse(request.bodyText ?? '{}') as Record<string, string>;
   bank.calls.push({ op, body });
+  if (bank.hung?.has(op)) return new Promise<never>(() => undefined);
   if (op === 'orlak/get_transaction') {
     if (bank.text === undefined) return new Promise<never>(() => undefined);
     return { status: 200, body: JSON.stringify({ result: bankResult ?? base64Encode(utf8Encode(bank.text)) }) };
   }
   if (op === 'orlak/confirm') {
     if (bank.confirmError) return { status: 409, body: JSON.stringify(bank.confirmError) };
-    return { status: 200, body: JSON.stringify({ success: true }) };
+    return { status: 200, body: JSON.stringify({ success: bank.confirmAccepted ?? true }) };
   }
   if (op === 'orlak/cancel') return { status: bank.cancelStatus ?? 200, body: JSON.stringify(bank.cancelStatus ? [{ code: 'X', message: 'нет' }] : { success: true }) };
   return { status: 404, body: '[]' };
@@ -83,7 +89,8 @@ function PinStub() {
   );
 }
 
-async function open(text: string | undefined, options: { unlocked?: boolean } = {}): Promise<Navigator> {
+/** `framed`: in the page frame, and the only route, as a push leaves it */
+async function open(text: string | undefined, options: { unlocked?: boolean; framed?: boolean } = {}): Promise<Navigator> {
   bank.text = text;
   const registry = injector.get(KeyRegistry)!;
   if (options.unlocked) await registry.unlockKey(HASH, PIN);
@@ -92,9 +99,9 @@ async function open(text: string | undefined, options: { unlocked?: boolean } = 
     sign: () => <SigningScreen />,
     list: () => <div>Список ключей</div>,
     load_key: () => <PinStub />,
-  });
+  }, '/', options.framed);
   await act(async () => {
-    void navigator.push('sign', { authKeyId: HASH.toUpperCase(), packageId: 'pkg-1' });
+    void navigator[options.framed ? 'pushAndRemoveAll' : 'push']('sign', { authKeyId: HASH.toUpperCase(), packageId: 'pkg-1' });
   });
   return navigator;
 }
@@ -102,6 +109,13 @@ async function open(text: string | undefined, options: { unlocked?: boolean } = 
 const signButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'ПОДПИСАТЬ' });
 const cancelButton = () => screen.getByRole<HTMLButtonElement>('button', { name: 'ОТМЕНА' });
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+/** "Отмена", then the answer to its question */
+const refuse = async (answer: 'Да' | 'Нет' = 'Да') => {
+  press('ОТМЕНА');
+  const question = await screen.findByRole('dialog', { name: 'Отклонить документ?' });
+  fireEvent.click(within(question).getByRole('button', { name: answer }));
+};
+const toast = () => screen.getByRole('status').textContent;
 const movedToBackground = () => (p.channels.moveToBackground as MemoryMethodChannel).callsOf('moveTaskToBack').length;
 const routeNames = (navigator: Navigator) => navigator.routes.map((r) => r.name);
 
@@ -154,7 +168,7 @@ describe('SigningScreen views', () => {
     await waitFor(() => expect(routeNames(navigator)).toEqual(['/', 'sign']));
   });
 
-  it('toasts a failed fetch or a text with nothing visible: nothing is shown, so nothing can be signed; "Отмена" still cancels', async () => {
+  it('shows a failed fetch or a text with nothing visible with "Повторить": nothing can be signed; "Отмена" still refuses', async () => {
     const text = (shown: string) => () => (bankResult = base64Encode(utf8Encode(shown)));
     const cases: Array<[string, (http: MemoryHttpEngine) => void]> = [
       ['offline', (http) => http.fail(new Error('offline'))],
@@ -171,14 +185,33 @@ describe('SigningScreen views', () => {
       bank.calls = [];
       fault(p.http as MemoryHttpEngine);
       const navigator = await open(SINGLE, { unlocked: true });
-      await screen.findByText('Ошибка загрузки данных');
+      expect((await screen.findByRole('alert')).textContent, name).toBe('Ошибка загрузки данных');
+      expect(screen.getByRole('button', { name: 'ПОВТОРИТЬ' }), name).toBeTruthy();
       expect(signButton().disabled, name).toBe(true);
-      expect(document.querySelector('[data-view]')?.getAttribute('data-view'), name).toBe('loading');
+      expect(document.querySelector('[data-view]')?.getAttribute('data-view'), name).toBe('failed');
       press('ПОДПИСАТЬ');
-      press('ОТМЕНА');
+      await refuse();
       await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
       expect(bank.calls.map((c) => c.op).filter((op) => op !== 'orlak/get_transaction'), name).toEqual(['orlak/cancel']);
+      await waitFor(() => expect(toast(), name).toBe('Документ отклонен'));
     }
+  });
+
+  it('"Повторить" loads the text again, as often as it fails, and the document then signs', async () => {
+    http.fail(new Error('offline')).fail(new Error('offline'));
+    const navigator = await open(SINGLE, { unlocked: true });
+    for (let failures = 1; failures <= 2; failures++) {
+      await screen.findByRole('alert');
+      expect(bank.calls.filter((c) => c.op === 'orlak/get_transaction'), String(failures)).toHaveLength(0);
+      expect(http.requests.filter((r) => r.url.endsWith('orlak/get_transaction')), String(failures)).toHaveLength(failures);
+      press('ПОВТОРИТЬ');
+    }
+    await screen.findByText('ООО Ромашка');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'ПОВТОРИТЬ' })).toBeNull();
+    press('ПОДПИСАТЬ');
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(bank.calls.map((c) => c.op)).toEqual(['orlak/get_transaction', 'orlak/confirm']);
   });
 });
 
@@ -257,12 +290,12 @@ describe('SigningScreen without a service', () => {
       bank.calls = [];
       const navigator = await openWithout(token);
       if (token === KEY_SERVICE) {
-        await screen.findByText(INTERNAL_ERROR_TEXT);
+        expect((await screen.findByRole('alert')).textContent, name).toBe(INTERNAL_ERROR_TEXT);
         expect(signButton().disabled, name).toBe(true);
       } else {
         await screen.findByText('Получатель');
       }
-      press('ОТМЕНА');
+      await refuse();
       await waitFor(() => expect(routeNames(navigator), name).toEqual(['list']));
       if (token === PACKAGE_API) expect(await screen.findByText(INTERNAL_ERROR_TEXT), name).toBeTruthy();
       expect(bank.calls.map((c) => c.op), name).toEqual(sent);
@@ -335,6 +368,16 @@ describe('SigningScreen actions', () => {
     expect(confirms).toHaveLength(1);
     expect(confirms[0].body).toEqual({ packageId: 'pkg-1', authSignature: hexLower(createHmac('sha256', KEY).update('pkg-1').digest()) });
     expect(movedToBackground()).toBe(1);
+    await waitFor(() => expect(toast()).toBe('Документ подписан'));
+  });
+
+  it('says "Ошибка подписания" over the key list when the bank did not take the signature, never "signed"', async () => {
+    bank.confirmAccepted = false;
+    const navigator = await open(SINGLE, { unlocked: true });
+    await screen.findByText('ООО Ромашка');
+    press('ПОДПИСАТЬ');
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+    await waitFor(() => expect(toast()).toBe('Ошибка подписания'));
   });
 
   it('asks for the PIN of a locked key first, and does not sign when the PIN screen is left', async () => {
@@ -352,44 +395,96 @@ describe('SigningScreen actions', () => {
     expect(bank.calls.filter((c) => c.op === 'orlak/confirm')).toHaveLength(1);
   });
 
-  it("shows the server's message on a failed signature and offers to cancel the document", async () => {
+  it("shows the server's message on a failed signature and asks whether to refuse the document", async () => {
     bank.confirmError = [{ code: 'PACKAGE_NOT_WAITING', message: 'Документ уже обработан' }];
     const navigator = await open(SINGLE, { unlocked: true });
     await screen.findByText('ООО Ромашка');
     press('ПОДПИСАТЬ');
-    const dialog = await screen.findByRole('dialog', { name: 'Отмена' });
-    expect(within(dialog).getByText('Документ уже обработан')).toBeTruthy();
+    const dialog = await screen.findByRole('dialog', { name: 'Документ не подписан' });
+    expect(within(dialog).getByText(/Документ уже обработан/).textContent).toBe('Документ уже обработан\n\nОтклонить документ?');
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Нет' }));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['/', 'sign']));
+    expect(bank.calls.some((c) => c.op === 'orlak/cancel')).toBe(false);
 
     bank.confirmError = [{ code: 'X' }];
     press('ПОДПИСАТЬ');
-    const second = await screen.findByRole('dialog', { name: 'Отмена' });
-    expect(within(second).getByText('Ошибка подписания')).toBeTruthy();
+    const second = await screen.findByRole('dialog', { name: 'Документ не подписан' });
+    expect(within(second).getByText(/Ошибка подписания/).textContent).toBe('Ошибка подписания\n\nОтклонить документ?');
     fireEvent.click(within(second).getByRole('button', { name: 'Да' }));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
     expect(bank.calls.filter((c) => c.op === 'orlak/cancel').map((c) => c.body)).toEqual([{ packageId: 'pkg-1' }]);
+    await waitFor(() => expect(toast()).toBe('Документ отклонен'));
   });
 
-  it('cancels the document and leaves, also when the cancellation fails', async () => {
-    bank.cancelStatus = 500;
-    const navigator = await open(SINGLE);
-    press('ОТМЕНА');
-    press('ОТМЕНА');
+  it('"Отмена" asks first: "Нет" keeps the screen and sends nothing, "Да" refuses once and says so', async () => {
+    const navigator = await open(SINGLE, { unlocked: true });
+    await screen.findByText('ООО Ромашка');
+    await refuse('Нет');
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['/', 'sign']));
+    expect(bank.calls.some((c) => c.op === 'orlak/cancel')).toBe(false);
+    expect(signButton().disabled).toBe(false);
+    await refuse('Да');
     await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
     expect(bank.calls.filter((c) => c.op === 'orlak/cancel')).toHaveLength(1);
     expect(movedToBackground()).toBe(1);
+    await waitFor(() => expect(toast()).toBe('Документ отклонен'));
   });
 
-  it('refuses back with the question "Отменить подписание"', async () => {
+  it('a failed refusal is said over the key list with its cause', async () => {
+    bank.cancelStatus = 500;
     const navigator = await open(SINGLE);
-    act(() => void navigator.back());
-    const dialog = await screen.findByRole('dialog', { name: 'Отмена' });
-    expect(within(dialog).getByText('Отменить подписание')).toBeTruthy();
-    expect(routeNames(navigator)).toEqual(['/', 'sign', 'dialog']);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Да' }));
+    await refuse();
     await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(bank.calls.filter((c) => c.op === 'orlak/cancel')).toHaveLength(1);
+    expect(movedToBackground()).toBe(1);
+    await waitFor(() => expect(toast()).toBe('Документ не отклонен\nнет'));
+  });
+
+  it('back refuses nothing in any state: the key list, no question, nothing sent, control not handed back', async () => {
+    let navigator!: Navigator;
+    // each state: what comes before the screen opens, and what brings the screen into it
+    const cases: Array<[string, string | undefined, () => void, () => Promise<unknown>]> = [
+      ['loading', undefined, () => undefined, async () => undefined],
+      ['shown', SINGLE, () => undefined, () => screen.findByText('ООО Ромашка')],
+      ['failed', SINGLE, () => void http.fail(new Error('offline')), () => screen.findByRole('alert')],
+      [
+        'after a failed signature',
+        SINGLE,
+        () => (bank.confirmError = [{ code: 'X', message: 'нет' }]),
+        async () => {
+          await screen.findByText('ООО Ромашка');
+          press('ПОДПИСАТЬ');
+          await screen.findByRole('dialog', { name: 'Документ не подписан' });
+          act(() => void navigator.back()); // the question closes; the screen is left by the next back
+          await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+        },
+      ],
+    ];
+    for (const [name, text, setup, reach] of cases) {
+      cleanup();
+      bank.calls = [];
+      bank.confirmError = undefined;
+      setup();
+      navigator = await open(text, { unlocked: true });
+      await reach();
+      const moved = movedToBackground();
+      act(() => void navigator.back());
+      await waitFor(() => expect(routeNames(navigator), name).toEqual(['list']));
+      expect(bank.calls.map((c) => c.op).filter((op) => op === 'orlak/cancel'), name).toEqual([]);
+      expect(movedToBackground(), name).toBe(moved);
+      expect(screen.queryByRole('dialog'), name).toBeNull();
+    }
+  });
+
+  it('shows the toolbar back arrow though it is the only route; the arrow goes to the key list, refusing nothing', async () => {
+    const navigator = await open(SINGLE, { framed: true });
+    await screen.findByText('ООО Ромашка');
+    expect(routeNames(navigator)).toEqual(['sign']);
+    fireEvent.click(await screen.findByRole('button', { name: 'Назад' }));
+    await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(bank.calls.map((c) => c.op)).toEqual(['orlak/get_transaction']);
+    expect(movedToBackground()).toBe(0);
   });
 
   it('closes on a withdrawal of its own package only', async () => {
@@ -400,6 +495,7 @@ describe('SigningScreen actions', () => {
     act(() => bus.postCancel({ kind: 'cancel', packageId: 'pkg-1' }));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
     expect(bank.calls.some((c) => c.op === 'orlak/cancel')).toBe(false);
+    await waitFor(() => expect(toast()).toBe('Документ отозван банком'));
   });
 
   it('aborts the document fetch when it leaves before the text came', async () => {
@@ -409,6 +505,99 @@ describe('SigningScreen actions', () => {
     act(() => injector.get(EventBus)!.postCancel({ kind: 'cancel', packageId: 'pkg-1' }));
     await waitFor(() => expect(routeNames(navigator)).toEqual(['list']));
     expect(fetch.signal.aborted).toBe(true);
+  });
+});
+
+describe('SigningScreen waits that can be stopped', () => {
+  const requestOf = (op: string) => http.requests.filter((r) => r.url.endsWith(op)).at(-1)!;
+  const abortButton = () => screen.queryByRole('button', { name: 'Прервать' });
+
+  // the testing library's own waits time themselves with the timers these tests fake: polled here instead,
+  // letting real I/O (the key operations) and React run between tries
+  const until = <T,>(check: () => T) => untilPasses(check, () => act(() => settle()));
+
+  const answer = async (dialogName: string, button: 'Да' | 'Нет') => {
+    const dialog = await until(() => screen.getByRole('dialog', { name: dialogName }));
+    fireEvent.click(within(dialog).getByRole('button', { name: button }));
+  };
+
+  /** The wait dialog of a hung operation: no "Прервать" until 10 s have passed, then it aborts the exchange. */
+  async function stopAfterTenSeconds(op: string, text: string): Promise<void> {
+    await until(() => screen.getByRole('progressbar', { name: text }));
+    act(() => void vi.advanceTimersByTime(9999));
+    expect(abortButton()).toBeNull();
+    expect(requestOf(op).signal.aborted).toBe(false);
+    act(() => void vi.advanceTimersByTime(1));
+    fireEvent.click(await until(() => screen.getByRole('button', { name: 'Прервать' })));
+    await until(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(requestOf(op).signal.aborted).toBe(true);
+  }
+
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  it('a hung signature: "Прервать" aborts it and asks, as for a failed one, whether to refuse; "Нет" keeps the screen', async () => {
+    bank.hung = new Set(['orlak/confirm']);
+    const navigator = await open(SINGLE, { unlocked: true });
+    await until(() => screen.getByText('ООО Ромашка'));
+    press('ПОДПИСАТЬ');
+    await stopAfterTenSeconds('orlak/confirm', 'Подписание');
+    const question = await until(() => screen.getByRole('dialog', { name: 'Документ не подписан' }));
+    expect(within(question).getByText(/Ошибка подписания/).textContent).toBe('Ошибка подписания\n\nОтклонить документ?');
+    await answer('Документ не подписан', 'Нет');
+    await until(() => expect(routeNames(navigator)).toEqual(['/', 'sign']));
+
+    // the bank answers again: the same screen signs
+    bank.hung = undefined;
+    press('ПОДПИСАТЬ');
+    await until(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(bank.calls.filter((c) => c.op === 'orlak/confirm')).toHaveLength(2);
+  });
+
+  it('a hung refusal: answered twice it goes out once; "Прервать" comes back to the document, which still signs', async () => {
+    bank.hung = new Set(['orlak/cancel']);
+    const navigator = await open(SINGLE, { unlocked: true });
+    await until(() => screen.getByText('ООО Ромашка'));
+    press('ОТМЕНА');
+    await answer('Отклонить документ?', 'Да');
+    await until(() => screen.getByRole('progressbar', { name: 'Подождите' }));
+    // under the wait dialog the refusal is already on its way: a second answer sends nothing
+    fireEvent.click(screen.getByRole('button', { name: 'ОТМЕНА', hidden: true }));
+    await answer('Отклонить документ?', 'Да');
+    await stopAfterTenSeconds('orlak/cancel', 'Подождите');
+    expect(bank.calls.filter((c) => c.op === 'orlak/cancel')).toHaveLength(1);
+    expect(routeNames(navigator)).toEqual(['/', 'sign']);
+    await until(() => expect(toast()).toBe('Документ не отклонен'));
+    expect(movedToBackground()).toBe(0);
+
+    bank.hung = undefined;
+    press('ПОДПИСАТЬ');
+    await until(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(bank.calls.filter((c) => c.op === 'orlak/confirm')).toHaveLength(1);
+  });
+
+  it('a refusal stopped before the text came: the screen waits for the text again', async () => {
+    bank.hung = new Set(['orlak/cancel']);
+    await open(undefined, { unlocked: true });
+    press('ОТМЕНА');
+    await answer('Отклонить документ?', 'Да');
+    await stopAfterTenSeconds('orlak/cancel', 'Подождите');
+    expect(signButton().disabled).toBe(true);
+    expect(document.querySelector('[data-view]')?.getAttribute('data-view')).toBe('loading');
+    expect(requestOf('orlak/get_transaction').signal.aborted).toBe(false);
+  });
+
+  it('a withdrawal while the wait dialog is up closes the screen; its "Прервать" never comes', async () => {
+    bank.hung = new Set(['orlak/confirm']);
+    const navigator = await open(SINGLE, { unlocked: true });
+    await until(() => screen.getByText('ООО Ромашка'));
+    press('ПОДПИСАТЬ');
+    await until(() => screen.getByRole('progressbar', { name: 'Подписание' }));
+    act(() => injector.get(EventBus)!.postCancel({ kind: 'cancel', packageId: 'pkg-1' }));
+    await until(() => expect(routeNames(navigator)).toEqual(['list']));
+    expect(toast()).toBe('Документ отозван банком');
+    act(() => void vi.advanceTimersByTime(10000));
+    expect(abortButton()).toBeNull();
   });
 });
 

@@ -3,7 +3,9 @@
 // screen (a big package's first cards come while the rest is still read), so a
 // text with nothing visible in it is taken as a failed load. Every text is drawn by DocumentText, which keeps
 // bidirectional controls from reordering it.
-// Leaving goes through returnToCaller only; back is refused (with a question) until the screen is closing.
+// An answer (a signature, a refusal) or a withdrawal leaves through returnToCaller with a toast saying what
+// became of the document; "Отмена" asks first. Back refuses nothing: it goes to the key list and the request
+// stays waiting at the bank. A failed load offers "Повторить".
 import { Fragment, memo, useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { logFailure } from '../lib/log';
 import type { Subscription } from 'rxjs';
@@ -15,19 +17,30 @@ import { CANCEL_EVENTS, INTERNAL_ERROR_TEXT, KEY_SERVICE, PACKAGE_API, SIGNING_R
 import { documentSummary } from './request-text';
 import { useBackHandler, useNavigator } from '../ui/navigator-view';
 import type { Navigator } from '../ui/navigator';
-import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
+import { useOfferBack, usePageArgs, useSetPageTitle } from '../ui/page-shell';
 import { readPushRouteArgs } from '../push/push-request';
-import { ROUTE_LOAD_KEY } from '../ui/route-names';
+import { ROUTE_LIST, ROUTE_LOAD_KEY } from '../ui/route-names';
 import { useStyle } from '../ui/style-registry';
 import { ButtonRowStyle, CaptionStyle } from '../ui/styles';
 import { firstServerMessage } from '../net/server-error';
 import { FormButton } from '../ui/widgets/form-button';
 import { openConfirmDialog } from '../ui/widgets/confirm-dialog';
-import { openProgressDialog } from '../ui/widgets/progress-dialog';
+import { WaitAbortedError, withWaitDialog } from '../ui/widgets/progress-dialog';
 import { showToast } from '../ui/widgets/toast';
 import { DocumentReader, cardPieces, type DocumentLine, type FieldKey, type TransactionDocument } from './transaction-document';
 import { DocumentText } from './document-text-view';
-import { INITIAL_SIGNING_STATE, isLeaving, nextSigningState, signingGoesOn, type SigningEvent, type SigningState } from './signing-flow';
+import {
+  INITIAL_SIGNING_STATE,
+  REFUSE_FAILED_TEXT,
+  SIGN_ERROR,
+  isLeaving,
+  nextSigningState,
+  outcomeText,
+  signingGoesOn,
+  type SigningEvent,
+  type SigningOutcome,
+  type SigningState,
+} from './signing-flow';
 import type { CancelRequest } from '../push/push-request';
 import { RowDivider, WindowedList } from '../ui/widgets/windowed-list';
 import { ChevronRightIcon } from '../ui/widgets/icons';
@@ -36,8 +49,10 @@ export const SIGNING_TITLE = 'Подписание';
 export const SIGN_LABEL = 'Подписать';
 export const CANCEL_LABEL = 'Отмена';
 export const LOAD_ERROR = 'Ошибка загрузки данных';
-export const SIGN_ERROR = 'Ошибка подписания';
-export const CANCEL_QUESTION = 'Отменить подписание';
+export const RETRY_LABEL = 'Повторить';
+export const CANCEL_QUESTION = 'Отклонить документ?';
+/** the title of the question after a failed signature: what happened, above why and what "Да" does */
+export const NOT_SIGNED_TITLE = 'Документ не подписан';
 /** the standard dialog width: the screen less the dialog's margins, at most the small breakpoint */
 const DETAIL_WIDTH = 'min(600px, calc(100vw - 64px))';
 /**
@@ -81,6 +96,7 @@ const css = {
  */
 type View =
   | { kind: 'loading' }
+  | { kind: 'failed'; message: string }
   | { kind: 'single' | 'multi'; document: Pick<TransactionDocument, 'lines' | 'header'>; documents: readonly DocumentLine[][]; complete: boolean };
 
 /** how often the cards of a package still being read are added to */
@@ -182,6 +198,18 @@ const SHARED_WIDTH = {
   '& .MuiButton-root': { minWidth: 0, lineHeight: 1.2, overflowWrap: 'anywhere' },
 };
 
+/** A failed load: its message with "Повторить" beside it, wrapping under it where the line is too narrow. */
+function LoadFailure({ message, retry }: { message: string; retry: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', gap: '8px 16px', padding: '16px' }}>
+      <Box role="alert" sx={{ flex: '1 1 160px', fontSize: 16 }}>
+        {message}
+      </Box>
+      <FormButton label={RETRY_LABEL} styleKey="light" action={retry} />
+    </Box>
+  );
+}
+
 function ButtonRow({ children }: { children: ReactNode[] }) {
   const row = useStyle(ButtonRowStyle);
   const expand = row?.expand ?? false;
@@ -206,9 +234,13 @@ export function SigningScreen() {
   const returnToCaller = useReturnToCaller(navigator);
   const args = usePageArgs();
   const [view, setView] = useState<View>({ kind: 'loading' });
+  /** each "Повторить" loads the text once more */
+  const [attempt, setAttempt] = useState(0);
   // opened without the ids (never by the app itself), the fetch of an empty id fails as a failed load
   const { authKeyId, packageId } = readPushRouteArgs(args) ?? { authKeyId: '', packageId: '' };
   const flow = useRef<SigningState>(INITIAL_SIGNING_STATE);
+  /** whether a document is drawn: a refusal the customer stopped comes back to it */
+  const drawn = useRef(false);
   /** Steps the flow; false when the event changes nothing (a repeated tap, a late outcome). */
   const step = (event: SigningEvent): boolean => {
     const next = nextSigningState(flow.current, event);
@@ -220,12 +252,20 @@ export function SigningScreen() {
   /** Tells the phone's record of requests how this one ended (a withdrawal is told by the push handler). */
   const ended = (end: SigningEnd) => record.get()?.ended({ authKeyId, packageId }, end);
 
-  /** Hands control back once; outcomes that arrive after the screen has gone change nothing. */
-  const leave = () => {
+  /**
+   * Hands control back once, saying over the key list what became of the document; outcomes that arrive
+   * after the screen has gone change nothing. Stepping back goes to the key list without handing control
+   * back: the customer has not answered, and the request still waits at the bank.
+   */
+  const leave = (outcome: SigningOutcome, cause?: string) => {
     if (!step('leave')) return;
-    returnToCaller();
+    if (outcome === 'left') navigator.pushAndRemoveAll(ROUTE_LIST).catch(logFailure('sign'));
+    else returnToCaller();
+    const text = outcomeText(outcome, cause);
+    if (text !== undefined) showToast(text);
   };
 
+  /** The refusal itself, under the wait dialog; "Прервать" comes back to the screen. */
   const cancelDocument = () => {
     if (!step('cancel')) return;
     const api = packageApi.get();
@@ -233,14 +273,32 @@ export function SigningScreen() {
       // the server cannot be told: the customer hears so before control goes back
       logFailure('cancel', 'error')(new Error('PackageApi is not registered'));
       showToast(INTERNAL_ERROR_TEXT);
-      leave();
+      leave('left');
       return;
     }
-    const refused = (done: boolean) => {
-      if (done) ended('refused');
-      leave();
-    };
-    api.cancelPackage(packageId).subscribe({ next: refused, error: () => leave(), complete: () => leave() });
+    firstValue(withWaitDialog(navigator, api.cancelPackage(packageId))).then(
+      (accepted) => {
+        if (accepted) ended('refused');
+        leave(accepted ? 'refused' : 'refuseFailed');
+      },
+      (error: unknown) => {
+        if (isLeaving(flow.current)) return;
+        if (error instanceof WaitAbortedError) {
+          step('cancelStopped');
+          if (drawn.current) step('loaded');
+          showToast(REFUSE_FAILED_TEXT);
+          return;
+        }
+        logFailure('cancel')(error);
+        leave('refuseFailed', firstServerMessage(error));
+      },
+    );
+  };
+
+  /** "Отмена" asks first: the refusal cannot be taken back. */
+  const askCancel = () => {
+    if (isLeaving(flow.current)) return;
+    openConfirmDialog(navigator, '', cancelDocument, CANCEL_QUESTION);
   };
 
   /** One signing at a time: a second tap while the first is on its way does nothing. */
@@ -267,32 +325,38 @@ export function SigningScreen() {
       const pin = await navigator.push<string>(ROUTE_LOAD_KEY, { mkeyHash: keyRecord?.hash });
       if (pin === undefined || !signingGoesOn(flow.current)) return;
     }
-    const progress = openProgressDialog(navigator, SIGNING_TITLE);
+    let accepted: boolean;
     try {
-      // the bank answers false for a key it does not know or has revoked
-      ended((await firstValue(registry.signAndConfirm(authKeyId, packageId))) ? 'signed' : 'notAccepted');
+      accepted = await firstValue(withWaitDialog(navigator, registry.signAndConfirm(authKeyId, packageId), SIGNING_TITLE));
     } catch (error) {
       ended('failed');
       // a withdrawal may already be handing control back: no question over the key list then
-      if (isLeaving(flow.current)) return;
-      progress.close();
-      // with the cancellation already on its way, the question's only answer has been given
-      if (signingGoesOn(flow.current)) openConfirmDialog(navigator, firstServerMessage(error) ?? SIGN_ERROR, cancelDocument);
+      if (!signingGoesOn(flow.current)) return;
+      if (!(error instanceof WaitAbortedError)) logFailure('sign')(error);
+      // the question says what "Да" does: it refuses the document
+      const cause = firstServerMessage(error) ?? SIGN_ERROR;
+      openConfirmDialog(navigator, cause + '\n\n' + CANCEL_QUESTION, cancelDocument, NOT_SIGNED_TITLE);
       return;
     }
-    leave();
+    // the bank answers false for a key it does not know or has revoked: saying "signed" would be untrue
+    ended(accepted ? 'signed' : 'notAccepted');
+    leave(accepted ? 'signed' : 'notSigned');
   };
 
   useStart(() => setTitle(SIGNING_TITLE));
+  useOfferBack();
 
   // the document text; leaving the screen aborts its fetch
   useEffect(() => {
+    const failed = (message: string) => {
+      step('loadFailed');
+      setView({ kind: 'failed', message });
+    };
     const registry = keys.get();
     if (!registry) {
       // nothing can be shown, so nothing can be signed: the screen stays as after a failed load
       logFailure('document', 'error')(new Error('KeyService is not registered'));
-      step('loadFailed');
-      showToast(INTERNAL_ERROR_TEXT);
+      failed(INTERNAL_ERROR_TEXT);
       return;
     }
     const reader = new DocumentReader();
@@ -318,28 +382,33 @@ export function SigningScreen() {
           const document = reader.finish();
           // nothing visible to confirm: the screen stays as after a failed load
           if (document.lines.length === 0) {
-            step('loadFailed');
-            showToast(LOAD_ERROR);
+            failed(LOAD_ERROR);
             return;
           }
           step('loaded');
           record.get()?.seen(packageId, documentSummary(document.lines));
+          drawn.current = true;
           setView({ kind: document.isMulti ? 'multi' : 'single', document, documents: document.documents, complete: true });
         },
-        error: () => {
+        error: (error: unknown) => {
           if (flow.current === 'gone') return;
           // cards drawn from the first part of a text that then failed to decode go away with it
-          setView({ kind: 'loading' });
-          step('loadFailed');
-          showToast(LOAD_ERROR);
+          logFailure('document')(error);
+          failed(LOAD_ERROR);
         },
       });
     return () => fetch.unsubscribe();
-  }, [packageId, keys, record]);
+  }, [packageId, keys, record, attempt]);
+
+  const retry = () => {
+    if (!step('retry')) return;
+    setView({ kind: 'loading' });
+    setAttempt((n) => n + 1);
+  };
 
   // a withdrawn request closes the screen
   const onWithdrawn = useEffectEvent((cancel: CancelRequest) => {
-    if (cancel.packageId === packageId) leave();
+    if (cancel.packageId === packageId) leave('withdrawn');
   });
   useEffect(() => {
     step('mount');
@@ -350,14 +419,17 @@ export function SigningScreen() {
     };
   }, [cancelEvents]);
 
+  // back refuses nothing: it goes to the key list, and the request stays waiting at the bank
   useBackHandler(() => {
     if (isLeaving(flow.current)) return true;
-    openConfirmDialog(navigator, CANCEL_QUESTION, cancelDocument);
+    leave('left');
     return false;
   });
 
   let body: ReactNode = null;
-  if (view.kind === 'single') {
+  if (view.kind === 'failed') {
+    body = <LoadFailure message={view.message} retry={retry} />;
+  } else if (view.kind === 'single') {
     const { lines } = view.document;
     body = <WindowedList count={lines.length} row={(i) => <LineRow line={lines[i]} />} />;
   } else if (view.kind === 'multi') {
@@ -378,17 +450,17 @@ export function SigningScreen() {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box sx={{ flex: 1, paddingBottom: '24px' }} data-view={view.kind} aria-busy={view.kind !== 'loading' && !view.complete ? true : undefined}>
+      <Box sx={{ flex: 1, paddingBottom: '24px' }} data-view={view.kind} aria-busy={(view.kind === 'single' || view.kind === 'multi') && !view.complete ? true : undefined}>
         {body}
       </Box>
       <Box sx={{ position: 'sticky', bottom: 0, backgroundColor: '#FFFFFF' }}>
         <ButtonRow>
           {[
-            <FormButton key="cancel" label={CANCEL_LABEL} styleKey="light" action={cancelDocument} />,
+            <FormButton key="cancel" label={CANCEL_LABEL} styleKey="light" action={askCancel} />,
             <FormButton
               key="sign"
               label={SIGN_LABEL}
-              action={view.kind !== 'loading' && view.complete ? () => void signDocument().catch(logFailure('sign')) : undefined}
+              action={(view.kind === 'single' || view.kind === 'multi') && view.complete ? () => void signDocument().catch(logFailure('sign')) : undefined}
             />,
           ]}
         </ButtonRow>

@@ -21,6 +21,8 @@ import { PIN_LENGTH } from './new-pin-screen';
 import { ErrorArea } from '../ui/widgets/error-area';
 import { LockoutMessage, lockoutText, useLockout } from './lockout-countdown';
 import { logFailure } from '../lib/log';
+import { showToast } from '../ui/widgets/toast';
+import { WITHDRAWN_TEXT } from './signing-flow';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -86,6 +88,8 @@ export function UnlockPinScreen() {
       if (cancel.packageId !== packageId || leaving.current) return;
       leaving.current = true;
       returnToCaller();
+      // the customer opened the request and sees it go: the key list says why
+      showToast(WITHDRAWN_TEXT);
     });
     return () => subscription?.unsubscribe();
   }, [packageId, cancelEvents, returnToCaller]);
