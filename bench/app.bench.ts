@@ -8,7 +8,8 @@
 //   - 4th PIN digit → document painted (the first signing screen of the run), against a static page that
 //     fetches and paints the same document on a tap;
 //   - a 1000-document package and a 1000-line document: text received → cards or rows painted, with the
-//     longest task, against a static page that paints the same items as plain HTML;
+//     longest task, against a static page that paints the same first screenful of items as plain HTML (the app
+//     draws only the items on screen: a page painting all of them would do other work);
 //   - the JavaScript heap after 50 sign cycles, against the heap on the key list after the start.
 // Every run starts from a fresh copy of a browser profile (keys enrolled through the app beforehand,
 // HTTP and code caches removed), so each start is a first start of that browser.
@@ -41,6 +42,8 @@ const PIN_TITLE = 'Введите ПИН-код';
 const REPEAT_PIN_TITLE = 'Повторите ПИН-код';
 const SIGN_TITLE = 'Подписание';
 const SINGLE_MARK = '15 000,00 RUB';
+/** the items a phone screen shows of a long text, and a few more: what the app draws first */
+const SCREENFUL = 10;
 
 /** A salary register of `count` five-line documents. */
 function register(count: number): string {
@@ -280,7 +283,7 @@ stream.onmessage = () => {
   document.getElementById('root').innerHTML = '<h1>${PIN_TITLE}</h1><p>${KEY_NAME}</p>' + [1,2,3,4,5,6,7,8,9,0].map((d) => '<button>' + d + '</button>').join('');
 };
 </script></body></html>`,
-    // a tap fetches a text and paints every line (or every five-line card) as plain HTML
+    // a tap fetches a text and paints its first screenful of lines (or five-line cards) as plain HTML
     '/text.html':
       head +
       `</head><body><h1>${SIGN_TITLE}</h1><div id="root"><button id="go">4</button></div><script type="module">
@@ -295,7 +298,7 @@ document.getElementById('go').onclick = async () => {
     if (which === 'register' && !line.startsWith('Тип документа: ') && items.length > 0) items[items.length - 1] += '\\n' + value;
     else items.push(value);
   }
-  document.getElementById('root').innerHTML = items.map((t) => '<div class="row">' + esc(t) + '</div>').join('');
+  document.getElementById('root').innerHTML = items.slice(0, ${SCREENFUL}).map((t) => '<div class="row">' + esc(t) + '</div>').join('');
 };
 </script></body></html>`,
   };
@@ -632,8 +635,8 @@ async function main(): Promise<void> {
       );
       refPush.push(await referencePush(ref));
       refDigit.push((await referenceText(ref, 'single', has('div', SINGLE_MARK))).fromClick);
-      if (packageText) refRegister.push(await referenceText(ref, 'register', `document.querySelectorAll('.row').length > 900`));
-      refLong.push(await referenceText(ref, 'long', `document.querySelectorAll('.row').length > 900`));
+      if (packageText) refRegister.push(await referenceText(ref, 'register', `document.querySelectorAll('.row').length === ${SCREENFUL}`));
+      refLong.push(await referenceText(ref, 'long', `document.querySelectorAll('.row').length === ${SCREENFUL}`));
     }
     const row = (name: string, app: number, reference: number, extra = '') =>
       console.log(`  ${name.padEnd(40)} app ${ms(app)}  reference ${ms(reference)}  ratio ${(app / reference).toFixed(2)}${extra}`);
