@@ -18,6 +18,8 @@ const PIN_LOCK_COUNT = 'tolix.sign.mobile_sign.pin_lock_count';
 const CANCEL_PATH = '/json/orlak/cancel';
 const LOCKOUT = (time: string) =>
   `Превышено количество попыток ввода ПИН- кода. Восстановление доступа к приложению мобильной подписи будет возможно через ${time} мин.`;
+/** a poll long enough for the countdown's next whole second */
+const TICK = { timeout: 5000 };
 /** 74 characters, the longest name the review tried */
 const LONG_NAME = 'Ключ для подписания платёжных поручений ООО «Северный ветер», филиал № 2';
 
@@ -76,9 +78,10 @@ describe('the push PIN screen during a lockout', () => {
         await expect.poll(() => shownMessage(page)).toBe(answer);
       }
       await pass(1000);
-      await expect.poll(() => shownMessage(page)).toBe(LOCKOUT('29:59'));
+      // the countdown redraws at its next whole second
+      await expect.poll(() => shownMessage(page), TICK).toBe(LOCKOUT('29:59'));
       await pass(60_000);
-      await expect.poll(() => shownMessage(page)).toBe(LOCKOUT('28:59'));
+      await expect.poll(() => shownMessage(page), TICK).toBe(LOCKOUT('28:59'));
 
       await backArrow(page).click();
       await waitForKeyList(page);
@@ -90,7 +93,7 @@ describe('the push PIN screen during a lockout', () => {
       const opened = await secondsShown(page);
       expect(opened).toBe(28 * 60 + 59);
       await pass(5000);
-      await expect.poll(() => secondsShown(page)).toBe(opened - 5);
+      await expect.poll(() => secondsShown(page), TICK).toBe(opened - 5);
       await browserBack(page);
       await waitForKeyList(page);
       expect((await docs.get(second)).status).toBe('waiting');
@@ -99,7 +102,7 @@ describe('the push PIN screen during a lockout', () => {
       const third = await docs.send(authKeyId, SINGLE_DOCUMENT);
       await expectPinScreen(page);
       await pass((await secondsShown(page)) * 1000);
-      await expect.poll(() => shownMessage(page)).toBe('');
+      await expect.poll(() => shownMessage(page), TICK).toBe('');
       await typePin(page, PIN);
       await expectSigningScreen(page);
       // nothing was refused on the way: every request waits for its answer
