@@ -1,8 +1,8 @@
 // The signing road's pictures for docs/screenshots/: the PIN screen a push opens, the signing screen with
 // one document and with a package (and its detail dialog, and at 320 px), and the lockout. Runs only for
 // `npm run screenshots` (E2E_SCREENSHOTS set); signing.e2e.ts checks the same road.
-import { afterEach, describe, it } from 'vitest';
-import { screenshots, waitForKeyList } from './helpers';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pinMessage, screenshots, waitForKeyList } from './helpers';
 import { PHONE_VIEWPORT } from './phone';
 import { PACKAGE_OF_THREE, PIN, SINGLE_DOCUMENT, expectPinScreen, expectSigningScreen, phoneWithKey, refuseDocument, typePin, type SigningPhone } from './signing-helpers';
 
@@ -53,13 +53,14 @@ describe('signing screenshots', () => {
       await waitForKeyList(page);
       await docs.send(authKeyId, SINGLE_DOCUMENT);
       await expectPinScreen(page);
-      const message = page.getByRole('alert').filter({ visible: true });
+      const message = pinMessage(page);
       for (const wrong of ['0000', '1111', '2222']) {
         const before = await message.innerText();
         await typePin(page, wrong);
-        await page.waitForFunction((text) => [...document.querySelectorAll('[role="alert"]')].some((e) => (e as HTMLElement).innerText !== text), before);
+        await expect.poll(() => message.innerText()).not.toBe(before);
       }
-      await page.getByText(/30:00/).waitFor();
+      // the lockout's time counts down from 30:00
+      await expect.poll(() => message.innerText()).toMatch(/^Превышено количество попыток/);
       await shots.take('24-pin-lockout');
     } finally {
       await docs.setConfig(parameters);

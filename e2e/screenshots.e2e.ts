@@ -1,7 +1,7 @@
 // The screenshot tour of the enrolment road (docs/screenshots/): the same flows as the end-to-end tests,
 // photographed at the phone viewport. Runs only under `npm run screenshots` (E2E_SCREENSHOTS=1).
 import { afterEach, describe, expect, it } from 'vitest';
-import { openPhone, type Phone } from './phone';
+import { noteRunSecret, openPhone, type Phone } from './phone';
 import {
   LOGIN_PATH,
   bankConsole,
@@ -15,6 +15,7 @@ import {
   openLogin,
   screenshots,
   submitLogin,
+  tapDigits,
   waitForKeyList,
 } from './helpers';
 import { documents } from './signing-helpers';
@@ -61,14 +62,16 @@ describe.runIf(!!process.env.E2E_SCREENSHOTS)('screenshot tour: enrolment', () =
     await shots.take('06-key-name');
     await page.getByRole('button', { name: 'ГОТОВО' }).click();
     await expectTitle(page, 'Введите ПИН-код');
-    await enterPin(page, '25');
+    noteRunSecret('PIN', '2580');
+    noteRunSecret('PIN', '2581');
+    await tapDigits(page, '25');
     await shots.take('07-new-pin');
 
-    await enterPin(page, '80');
+    await tapDigits(page, '80');
     await expectTitle(page, 'Повторите ПИН-код');
-    await enterPin(page, '2');
+    await tapDigits(page, '2');
     await shots.take('40-new-pin-repeat');
-    await enterPin(page, '581');
+    await tapDigits(page, '581');
     await expect.poll(() => formMessage(page).textContent()).toBe('ПИН-коды не совпадают');
     await shots.take('41-new-pin-mismatch');
     await enterPin(page, '2580');
