@@ -63,6 +63,22 @@ describe('Inbox: how a request ended', () => {
   });
 });
 
+describe('Inbox: a document that cannot be fetched', () => {
+  it.each([
+    ['the bank says it no longer waits', [{ code: 'PACKAGE_NOT_WAITING', message: 'Документ уже не ожидает подтверждения' }], []],
+    ['the bank does not know it', [{ code: 'PACKAGE_NOT_FOUND', message: 'Документ не найден' }], []],
+    // it may still wait at the bank: the customer can try again from the list
+    ['the bank is unavailable', [{ code: 'service_unavailable', message: 'Cервис временно недоступен' }], ['p1']],
+    ['the connection failed', new Error('offline'), ['p1']],
+  ])('%s', async (_name, error, left) => {
+    const t = await setUp();
+    t.inbox.received({ authKeyId: HASH, packageId: 'p1' });
+    t.inbox.loadFailed('p1', error);
+    expect(t.inbox.waiting().map((r) => r.packageId)).toEqual(left);
+    expect(t.inbox.journal()).toEqual([]);
+  });
+});
+
 describe('Inbox: keys', () => {
   it('removing a key takes its waiting requests and its mark with it, and leaves the others', async () => {
     const t = await setUp();

@@ -6,6 +6,7 @@
 import { merge, type Observable } from 'rxjs';
 import type { Clock } from '../lib/clock';
 import { logFailure } from '../lib/log';
+import { isServerErrorList } from '../net/server-error';
 import type { OutcomeJournal, JournalEntry, Outcome } from '../push/outcome-journal';
 import type { CancelRequest, PushRouteArgs } from '../push/push-request';
 import type { RevokedKeys } from '../push/revoked-keys';
@@ -24,6 +25,10 @@ export interface InboxServices {
   /** the road a push opens, placed over the current screen */
   openRoad(request: PushRouteArgs): Promise<boolean>;
 }
+
+/** The bank's codes for a package that no longer waits for a signature, and for one it does not know. */
+export const PACKAGE_NOT_WAITING = 'PACKAGE_NOT_WAITING';
+export const PACKAGE_NOT_FOUND = 'PACKAGE_NOT_FOUND';
 
 const JOURNAL_OUTCOME: Record<SigningEnd, Outcome> = { signed: 'signed', notAccepted: 'failed', refused: 'refused', failed: 'failed' };
 
@@ -60,6 +65,14 @@ export class Inbox implements InboxService, SigningRecord {
     const kept = end === 'failed' ? waiting.find(request.packageId) : waiting.remove(request.packageId);
     if (end === 'notAccepted') revoked.mark(request.authKeyId);
     this.write(kept ?? request, JOURNAL_OUTCOME[end]).catch(logFailure('journal'));
+  }
+
+  loadFailed(packageId: string, error: unknown): void {
+    // the bank's answer for a package already answered elsewhere, withdrawn while the phone was off, or gone:
+    // nothing on this phone can answer it any more
+    if (isServerErrorList(error) && error.some((e) => e.code === PACKAGE_NOT_WAITING || e.code === PACKAGE_NOT_FOUND)) {
+      this.services.waiting.remove(packageId);
+    }
   }
 
   waiting(): WaitingRequest[] {

@@ -391,6 +391,7 @@ export function SigningScreen() {
           setView({ kind: document.isMulti ? 'multi' : 'single', document, documents: document.documents, complete: true });
         },
         error: (error: unknown) => {
+          record.get()?.loadFailed(packageId, error);
           if (flow.current === 'gone') return;
           // cards drawn from the first part of a text that then failed to decode go away with it
           logFailure('document')(error);

@@ -56,6 +56,8 @@ export type SigningEnd =
 export interface SigningRecord {
   seen(packageId: string, summary: DocumentSummary): void;
   ended(request: PushRouteArgs, end: SigningEnd): void;
+  /** The document could not be fetched; a bank that says the package no longer waits ends its waiting here too. */
+  loadFailed(packageId: string, error: unknown): void;
 }
 
 /** The waiting requests, the journal and the keys' marks, as the key list and the journal screen read them. */
