@@ -17,7 +17,7 @@ import { CANCEL_EVENTS, INTERNAL_ERROR_TEXT, KEY_SERVICE, PACKAGE_API, SIGNING_R
 import { documentSummary } from './request-text';
 import { useBackHandler, useNavigator } from '../ui/navigator-view';
 import type { Navigator } from '../ui/navigator';
-import { useOfferBack, usePageArgs, useSetPageTitle } from '../ui/page-shell';
+import { usePageArgs, useSetPageTitle } from '../ui/page-shell';
 import { readPushRouteArgs } from '../push/push-request';
 import { ROUTE_LIST, ROUTE_LOAD_KEY } from '../ui/route-names';
 import { useStyle } from '../ui/style-registry';
@@ -344,7 +344,6 @@ export function SigningScreen() {
   };
 
   useStart(() => setTitle(SIGNING_TITLE));
-  useOfferBack();
 
   // the document text; leaving the screen aborts its fetch
   useEffect(() => {
@@ -420,12 +419,16 @@ export function SigningScreen() {
     };
   }, [cancelEvents]);
 
-  // back refuses nothing: it goes to the key list, and the request stays waiting at the bank
-  useBackHandler(() => {
-    if (isLeaving(flow.current)) return true;
-    leave('left');
-    return false;
-  });
+  // back refuses nothing: it goes to the key list, and the request stays waiting at the bank; it leads away
+  // from the only route too (a push opens the screen alone), so the toolbar shows the arrow there
+  useBackHandler(
+    () => {
+      if (isLeaving(flow.current)) return true;
+      leave('left');
+      return false;
+    },
+    { leadsAway: true },
+  );
 
   let body: ReactNode = null;
   if (view.kind === 'failed') {

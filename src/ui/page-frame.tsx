@@ -1,11 +1,11 @@
 // The standard frame of every page: a toolbar drawn from the ToolbarStyle (colour, cover image, title
 // size, alignment, transform) over a body that scrolls and is at least as tall as the body area. Whenever
-// back can leave the route (or the page offers back as the only route), a white back arrow at the toolbar's start does what the system back does.
+// back can leave the route, a white back arrow at the toolbar's start does what the system back does.
 import { useState, type ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import { useStyle } from './style-registry';
 import { ToolbarStyle, type TitleAlign } from './styles';
-import { useBackOffered, usePageMenu, useTitleListener } from './page-shell';
+import { usePageMenu, useTitleListener } from './page-shell';
 import { ToolbarMenu } from './toolbar-menu';
 import { PageScrollContext } from './page-scroll';
 import { useCanGoBack, useSystemBack } from './navigator-view';
@@ -28,8 +28,7 @@ export function PageFrame({ children }: { children?: ReactNode }) {
   useTitleListener(setTitle);
   const transform = toolbar?.titleTransform ?? ((text: string) => text);
   const image = toolbar?.backgroundImage;
-  const backOffered = useBackOffered();
-  const canGoBack = useCanGoBack() || backOffered;
+  const canGoBack = useCanGoBack();
   const back = useSystemBack();
   const align = toolbar?.titleAlign ?? 'start';
   const side = canGoBack ? ARROW_ROOM : 16;

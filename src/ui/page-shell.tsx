@@ -29,21 +29,6 @@ export class PageShellState {
     return () => this.menuListeners.delete(listener);
   };
 
-  /** the page leaves by back even as the only route (its back handler says where to) */
-  backOffered = false;
-  private readonly backListeners = new Set<() => void>();
-
-  offerBack(): void {
-    if (this.backOffered) return;
-    this.backOffered = true;
-    for (const listener of [...this.backListeners]) listener();
-  }
-
-  readonly subscribeBack = (listener: () => void): (() => void) => {
-    this.backListeners.add(listener);
-    return () => this.backListeners.delete(listener);
-  };
-
   setTitle(title: string): void {
     this.title = title;
     afterFrame(() => {
@@ -101,23 +86,6 @@ export function usePageMenu(): readonly PageMenuItem[] {
   const shell = useContext(PageShellContext);
   const subscribe = useCallback((listener: () => void) => shell?.subscribeMenu(listener) ?? (() => undefined), [shell]);
   return useSyncExternalStore(subscribe, () => shell?.menu ?? NO_MENU);
-}
-
-/**
- * Marks the page as one that back leaves even when it is the only route: the toolbar shows the back arrow
- * (a phone without a system back has no other way), and the page's back handler takes the customer on.
- */
-export function useOfferBack(): void {
-  const shell = useContext(PageShellContext);
-  useEffect(() => shell?.offerBack(), [shell]);
-}
-
-const NO_SUBSCRIPTION = () => () => undefined;
-
-/** Whether the enclosing page asked for the back arrow (PageFrame uses it). */
-export function useBackOffered(): boolean {
-  const shell = useContext(PageShellContext);
-  return useSyncExternalStore(shell?.subscribeBack ?? NO_SUBSCRIPTION, () => shell?.backOffered ?? false);
 }
 
 export function RouterData({ data, children }: { data: Readonly<Record<string, unknown>>; children?: ReactNode }) {
