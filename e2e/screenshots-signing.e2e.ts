@@ -1,10 +1,25 @@
 // The signing road's pictures for docs/screenshots/: the PIN screen a push opens, the signing screen with
-// one document and with a package (and its detail dialog, and at 320 px), and the lockout. Runs only for
+// one document and with a package (and its detail dialog, and at 320 px), and the lockout; then the faults and
+// outcomes: a failed load with "Повторить" (also at 320 px), the refusal's question, the question after a
+// failed signature, the wait dialog offering "Прервать", and the toasts each way out leaves. Runs only for
 // `npm run screenshots` (E2E_SCREENSHOTS set); signing.e2e.ts checks the same road.
 import { afterEach, describe, expect, it } from 'vitest';
-import { pinMessage, screenshots, waitForKeyList } from './helpers';
+import { bankConsole, pinMessage, screenshots, waitForKeyList } from './helpers';
 import { PHONE_VIEWPORT } from './phone';
-import { PACKAGE_OF_THREE, PIN, SINGLE_DOCUMENT, expectPinScreen, expectSigningScreen, phoneWithKey, refuseDocument, typePin, type SigningPhone } from './signing-helpers';
+import {
+  PACKAGE_OF_THREE,
+  PIN,
+  SINGLE_DOCUMENT,
+  expectPinScreen,
+  expectSigningScreen,
+  expectToast,
+  openOnSigningScreen,
+  phoneWithKey,
+  refuseDocument,
+  toasts,
+  typePin,
+  type SigningPhone,
+} from './signing-helpers';
 
 let phone: SigningPhone | undefined;
 
@@ -66,4 +81,72 @@ describe('signing screenshots', () => {
       await docs.setConfig(parameters);
     }
   });
+
+  it.skipIf(!process.env.E2E_SCREENSHOTS)('a failed load, the questions, the wait that can be stopped, the outcome toasts', async () => {
+    phone = await phoneWithKey();
+    const { page, docs, authKeyId, bankUrl } = phone;
+    const bank = bankConsole(bankUrl);
+    const shots = screenshots(page);
+    const document = () => page.getByText('15 000,00 RUB', { exact: true }).waitFor();
+    const toastGone = () => expect.poll(() => toasts(page).count(), { timeout: 10000 }).toBe(0);
+
+    await bank.fault({ path: '/json/orlak/get_transaction', kind: '503' });
+    await openOnSigningScreen(phone, SINGLE_DOCUMENT);
+    await page.getByRole('button', { name: 'ПОВТОРИТЬ' }).waitFor();
+    await shots.take('50-signing-load-failed');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(320);
+    await shots.take('50-signing-load-failed-320');
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await page.getByRole('button', { name: 'ПОВТОРИТЬ' }).click();
+    await document();
+    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
+    await waitForKeyList(page);
+    await expectToast(page, 'Документ подписан');
+    await shots.take('54-signed-toast');
+
+    await toastGone();
+    await docs.send(authKeyId, SINGLE_DOCUMENT);
+    await expectSigningScreen(page);
+    await document();
+    await page.getByRole('button', { name: 'ОТМЕНА' }).click();
+    await page.getByRole('dialog', { name: 'Отклонить документ?' }).waitFor();
+    await shots.take('51-refuse-question');
+    await page.getByRole('dialog').getByRole('button', { name: 'Да', exact: true }).click();
+    await waitForKeyList(page);
+    await expectToast(page, 'Документ отклонен');
+    await shots.take('55-refused-toast');
+
+    // the bank does not answer the signature: "Прервать" after 10 s, then the question of a failed one
+    await toastGone();
+    const hung = await docs.send(authKeyId, SINGLE_DOCUMENT);
+    await expectSigningScreen(page);
+    await document();
+    await bank.fault({ path: '/json/orlak/confirm', kind: 'delay', ms: 30000 });
+    await page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
+    await page.getByRole('dialog', { name: 'Подписание' }).getByRole('button', { name: 'ПРЕРВАТЬ' }).waitFor({ timeout: 20000 });
+    await shots.take('53-wait-abort');
+    await page.getByRole('button', { name: 'ПРЕРВАТЬ' }).click();
+    await page.getByRole('dialog', { name: 'Документ не подписан' }).waitFor();
+    await shots.take('52-sign-failed-question');
+    await page.getByRole('dialog').getByRole('button', { name: 'Нет', exact: true }).click();
+    await bank.clearFaults();
+
+    // the bank down during the refusal, then a withdrawal
+    await bank.fault({ path: '/json/orlak/cancel', kind: 'drop', count: 10 });
+    await refuseDocument(page);
+    await waitForKeyList(page);
+    await expectToast(page, 'Документ не отклонен');
+    await shots.take('56-refusal-failed-toast');
+    await bank.clearFaults();
+    await toastGone();
+    await docs.withdraw(hung);
+    const withdrawn = await docs.send(authKeyId, SINGLE_DOCUMENT);
+    await expectSigningScreen(page);
+    await document();
+    await docs.withdraw(withdrawn);
+    await waitForKeyList(page);
+    await expectToast(page, 'Документ отозван банком');
+    await shots.take('57-withdrawn-toast');
+  }, 120000);
 });
