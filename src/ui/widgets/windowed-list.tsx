@@ -19,6 +19,8 @@ export const WINDOWED_FROM = 40;
 const ESTIMATED_ROW_HEIGHT = 88;
 /** rows rendered beyond each end of the visible part, so that a quick scroll meets drawn rows */
 const OVERSCAN = 8;
+/** rows added to each end per frame until OVERSCAN are drawn */
+const OVERSCAN_STEP = 2;
 
 export interface WindowedListProps {
   count: number;
@@ -65,6 +67,19 @@ function Windowed({ count, row, scroller }: WindowedListProps & { scroller: HTML
       gone = true;
     };
   }, [scroller]);
+  // the rows beyond the screen come after the virtualizer has taken over, a few a frame: mounting them all in the task
+  // of the take-over (which moves and measures the rows on screen) made one long task
+  const [ahead, setAhead] = useState(0);
+  useEffect(() => {
+    if (!live || ahead >= OVERSCAN) return;
+    let gone = false;
+    afterFrame(() => {
+      if (!gone) setAhead((n) => Math.min(OVERSCAN, n + OVERSCAN_STEP));
+    });
+    return () => {
+      gone = true;
+    };
+  }, [live, ahead]);
   const offset = live?.offset ?? 0;
   const estimate = live?.estimate ?? ESTIMATED_ROW_HEIGHT;
   // The rows not drawn yet stand at the first frame's typical height, fixed from then on: a package's cards are alike,
@@ -75,7 +90,7 @@ function Windowed({ count, row, scroller }: WindowedListProps & { scroller: HTML
     count,
     getScrollElement: () => (live ? scroller : null),
     estimateSize: () => estimate,
-    overscan: live ? OVERSCAN : 0,
+    overscan: ahead,
     scrollMargin: offset,
     initialRect: { width: scroller.clientWidth, height: scroller.clientHeight },
   });
