@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { Subject } from 'rxjs';
 import { failWith, type Deferred } from '../lib/deferred';
+import { settle, untilPasses } from '../lib/settle.test-support';
 import { AppConfig, appSettings } from '../net/app-config';
 import { Navigator } from '../ui/navigator';
 import { NavigatorView } from '../ui/navigator-view';
@@ -169,4 +170,22 @@ describe('runDemoBranch', () => {
       vi.restoreAllMocks();
     });
   }
+
+  it('a hung issuance offers "Прервать" after 10 s; it stops the issuance as a failed one, on the login screen', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const { navigator, done } = setUpBranch();
+      act(() => void vi.advanceTimersByTime(9999));
+      expect(screen.queryByRole('button', { name: 'Прервать' })).toBeNull();
+      act(() => void vi.advanceTimersByTime(1));
+      fireEvent.click(await untilPasses(() => screen.getByRole('button', { name: 'Прервать' }), () => act(() => settle())));
+      await act(() => done);
+      expect(screen.getByRole('status').textContent).toBe('Ошибка формирования демо ключа');
+      expect(navigator.routes.map((r) => r.name)).toEqual(['/', 'login']);
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
 });
