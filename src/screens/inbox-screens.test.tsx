@@ -68,6 +68,8 @@ describe('key list: waiting requests', () => {
       'ЗарплатныйПолучен 20.12.2026 09:07',
       'РабочийПолучен 20.12.2026 09:05Платежное поручение № 12100.00',
     ]);
+    // a second tap while the first is on its way opens nothing more
+    fireEvent.click(rows[1]);
     fireEvent.click(rows[1]);
     await waitFor(() => expect(services.roads).toEqual([{ authKeyId: FIRST, packageId: 'p1', receivedAt: expect.any(String), docType: 'Платежное поручение', number: '12', amount: '100.00' }]));
   });

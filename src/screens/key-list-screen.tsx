@@ -226,13 +226,18 @@ export function KeyListScreen() {
     );
   };
 
+  /** One road at a time: a second tap while the first request's screen is on its way opens nothing more. */
+  const opening = useRef(false);
   const open = async (request: WaitingRequest) => {
-    const inbox = inboxService.require();
+    if (opening.current) return;
+    opening.current = true;
     try {
-      if (!(await inbox.openRequest(request))) showToast(KEY_GONE_TEXT);
+      if (!(await inboxService.require().openRequest(request))) showToast(KEY_GONE_TEXT);
     } catch (error) {
       logFailure('open request')(error);
       showToast(firstServerMessage(error) ?? OPEN_FAILED_TEXT);
+    } finally {
+      opening.current = false;
     }
   };
 
