@@ -104,7 +104,7 @@ describe('keys', () => {
     const remove = page.getByRole('button', { name: `Удалить ключ ${KEY_NAME}` });
     await remove.click();
     const question = page.getByRole('dialog', { name: 'Удаление ключа' });
-    expect(await question.textContent()).toContain('банк должен сначала сбросить');
+    await question.getByText(/банк должен сначала сбросить/).waitFor();
     await question.getByRole('button', { name: 'Нет' }).click();
     await question.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: `Переименовать ключ ${KEY_NAME}` }).waitFor();
@@ -112,7 +112,8 @@ describe('keys', () => {
     await remove.click();
     await question.getByRole('button', { name: 'Да' }).click();
     await page.getByText('Ключа для активации нет').filter({ visible: true }).waitFor();
-    expect(await page.getByRole('dialog').count()).toBe(0);
+    // the question leaves with its closing transition, which may outlast the list's redraw
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
     // after a reload the key stays gone
     await page.reload();
     await waitForKeyList(page);
