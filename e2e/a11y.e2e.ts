@@ -32,11 +32,11 @@ const VIEWPORTS = [
   { width: 320, height: 568 },
 ];
 
-/** Findings that stay, each with its reason. `target` matches the CSS selector axe reports. */
-const ALLOWED: Array<{ rule: string; target: RegExp; reason: string }> = [
+/** Findings that stay, each with its reason. `element` matches the HTML of the element axe reports. */
+const ALLOWED: Array<{ rule: string; element: RegExp; reason: string }> = [
   {
     rule: 'color-contrast',
-    target: /toast/,
+    element: /data-part="toast"/,
     reason: 'the toast is white on the brand orange #EC6400 (3.3:1) at 16 px, both fixed by the edition\'s look',
   },
 ];
@@ -167,14 +167,14 @@ const STEPS: Step[] = [
   [
     'confirm dialog',
     async (v) => {
-      await browserBack(v.page);
-      await dialog(v.page, 'Отмена').waitFor();
+      await v.page.getByRole('button', { name: 'ОТМЕНА' }).filter({ visible: true }).click();
+      await dialog(v.page, 'Отклонить документ?').waitFor();
     },
   ],
   [
     'signing screen, several documents',
     async (v) => {
-      await dialog(v.page, 'Отмена').getByRole('button', { name: 'Да', exact: true }).click();
+      await dialog(v.page, 'Отклонить документ?').getByRole('button', { name: 'Да', exact: true }).click();
       await waitForKeyList(v.page);
       await v.docs.send(v.authKeyId!, PACKAGE_OF_THREE);
       // the key may still be open from the PIN typed a moment ago: then the push goes straight to signing
@@ -199,15 +199,15 @@ const STEPS: Step[] = [
       await v.page.getByRole('dialog').waitFor({ state: 'detached' });
       await v.bank.fault({ path: '/json/orlak/confirm', kind: '500' });
       await v.page.getByRole('button', { name: 'ПОДПИСАТЬ' }).click();
-      await dialog(v.page, 'Отмена').waitFor();
+      await dialog(v.page, 'Документ не подписан').waitFor();
     },
   ],
   [
     'key list with a request waiting',
     async (v) => {
       // the package stays on screen; a newer request takes its place and is signed, the package waits
-      await dialog(v.page, 'Отмена').getByRole('button', { name: 'Нет', exact: true }).click();
-      await dialog(v.page, 'Отмена').waitFor({ state: 'detached' });
+      await dialog(v.page, 'Документ не подписан').getByRole('button', { name: 'Нет', exact: true }).click();
+      await dialog(v.page, 'Документ не подписан').waitFor({ state: 'detached' });
       await v.docs.send(v.authKeyId!, SECOND_DOCUMENT);
       await v.page.getByText('Услуги', { exact: true }).filter({ visible: true }).waitFor();
       await v.page.getByRole('button', { name: 'ПОДПИСАТЬ' }).filter({ visible: true }).click();
@@ -303,12 +303,15 @@ async function axeViolations(page: Page): Promise<Finding[]> {
   const present = await page.evaluate(() => 'axe' in window);
   if (!present) await page.evaluate(AXE_SOURCE);
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[]; html: string }> }> }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+    return result.violations.map((v) => ({ rule: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html })) }));
   });
   return found
-    .map((f) => ({ ...f, targets: f.targets.filter((t) => !ALLOWED.some((a) => a.rule === f.rule && a.target.test(t))) }))
+    .map(({ nodes, ...f }) => ({
+      ...f,
+      targets: nodes.filter((n) => !ALLOWED.some((a) => a.rule === f.rule && a.element.test(n.html))).map((n) => n.target),
+    }))
     .filter((f) => f.targets.length > 0);
 }
 
