@@ -123,7 +123,7 @@ export function rendererAliases(renderer: Renderer): Array<{ find: RegExp; repla
   return [
     { find: /^react$/, replacement: 'preact/compat' },
     { find: /^react-dom$/, replacement: 'preact/compat' },
-    { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+    { find: /^react-dom\/client$/, replacement: fileURLToPath(new URL('src/ui/preact-root.ts', import.meta.url)) },
     { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
     { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
     { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
