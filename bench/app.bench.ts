@@ -13,29 +13,28 @@
 //   - the JavaScript heap after 50 sign cycles, against the heap on the key list after the start.
 // Every run starts from a fresh copy of a browser profile (keys enrolled through the app beforehand,
 // HTTP and code caches removed), so each start is a first start of that browser.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startBankServer } from '../server/bank-server';
 import { serveStatic } from '../server/static';
 import { KEY_NAME, SINGLE_DOCUMENT } from '../e2e/documents';
+import { CPU_SLOWDOWN, bankConsole, freshCopy, mark, openProfile, visibleButton, watch, type Console } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.BENCH_DIST ?? path.join(root, 'dist');
 const BUDGET_KIB = 150;
-const CPU_SLOWDOWN = 4;
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 7);
 const PUSH_RUNS = Number(process.env.BENCH_PUSH_RUNS ?? 5);
 const LATER_PUSHES = 3;
 const SIGN_CYCLES = Number(process.env.BENCH_SIGN_CYCLES ?? 50);
 const PIN = '1234';
 const KEY_COUNTS = [0, 1, 20] as const;
-const VIEWPORT = { width: 390, height: 844 };
 const LIST_TITLE = 'Ключи';
 const NO_KEYS_TEXT = 'Ключа для активации нет';
 const PIN_TITLE = 'Введите ПИН-код';
@@ -134,68 +133,7 @@ const keyListShown = (keys: number) =>
 const pinShown = `(${has('h1', PIN_TITLE)} && ${has('button', '0')} && ${has('main', KEY_NAME, true)})`;
 const documentShown = (mark: string) => `(${has('h1', SIGN_TITLE)} && ${has('div', mark)})`;
 
-async function watch(page: Page, name: string, predicate: string): Promise<void> {
-  await page.evaluate(`window.__bench.watch(${JSON.stringify(name)}, () => ${predicate})`);
-}
-
-async function mark(page: Page, name: string, timeoutMs = 60000): Promise<number> {
-  const handle = await page.waitForFunction(`window.__bench.marks[${JSON.stringify(name)}]`, undefined, { timeout: timeoutMs, polling: 20 });
-  return (await handle.jsonValue()) as number;
-}
-
 // ---- browser profiles ----
-
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-async function openProfile(dir: string, throttled: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: process.env.CHROMIUM_PATH,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: VIEWPORT,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    // the probes poll with evaluated text, which the app's content security policy would refuse
-    bypassCSP: true,
-  });
-  await context.addInitScript(PROBE);
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (throttled) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  }
-  return { context, page };
-}
-
-/** A fresh copy of a profile without its HTTP and code caches. */
-function freshCopy(template: string | undefined): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'app-bench-profile-'));
-  if (template) {
-    cpSync(template, dir, { recursive: true });
-    for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) rmSync(path.join(dir, 'Default', cache), { recursive: true, force: true });
-    for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(path.join(dir, lock), { force: true });
-  }
-  return dir;
-}
-
-type Console = <T>(method: string, route: string, body?: unknown) => Promise<T>;
-
-function bankConsole(bankUrl: string): Console {
-  return async <T>(method: string, route: string, body?: unknown): Promise<T> => {
-    const reply = await fetch(`${bankUrl}/bank/api/${route}`, {
-      method,
-      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await reply.text();
-    if (!reply.ok) throw Object.assign(new Error(`${method} ${route}: ${reply.status} ${text}`), { status: reply.status });
-    return (text ? JSON.parse(text) : undefined) as T;
-  };
-}
-
-const visibleButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 async function typePin(page: Page, pin: string): Promise<void> {
   for (const digit of pin) await visibleButton(page, digit).click();
@@ -228,14 +166,14 @@ interface Templates {
 async function buildTemplates(bankUrl: string, call: Console): Promise<Templates> {
   const dirs = new Map<number, string | undefined>([[0, undefined]]);
   const dir = mkdtempSync(path.join(tmpdir(), 'app-bench-template-'));
-  const { context, page } = await openProfile(dir, false);
+  const { context, page } = await openProfile(dir, false, PROBE);
   await page.goto(bankUrl + '/');
   await watch(page, 'list', keyListShown(0));
   await mark(page, 'list');
   const authKeyId = await enrol(page, call, `${KEY_NAME} 1`);
   await context.close();
-  dirs.set(1, freshCopy(dir));
-  const { context: more, page: morePage } = await openProfile(dir, false);
+  dirs.set(1, freshCopy(dir, 'app-bench'));
+  const { context: more, page: morePage } = await openProfile(dir, false, PROBE);
   await morePage.goto(bankUrl + '/');
   await morePage.getByRole('button', { name: `Переименовать ключ ${KEY_NAME} 1` }).waitFor();
   for (let i = 2; i <= 20; i++) await enrol(morePage, call, `${KEY_NAME} ${i}`);
@@ -348,8 +286,8 @@ function asset(file: string): Asset {
 
 /** One cold start: milliseconds from navigation to the key list painted, and the scripts and styles fetched until then. */
 async function coldStart(url: string, template: string | undefined, keys: number): Promise<{ ms: number; scripts: string[]; styles: string[] }> {
-  const dir = freshCopy(template);
-  const { context, page } = await openProfile(dir, true);
+  const dir = freshCopy(template, 'app-bench');
+  const { context, page } = await openProfile(dir, true, PROBE);
   const fetched: Array<{ path: string; type: string }> = [];
   page.on('request', (request) => {
     const type = request.resourceType();
@@ -382,8 +320,8 @@ async function coldStart(url: string, template: string | undefined, keys: number
 }
 
 async function referenceStart(ref: Reference, keys: number): Promise<number> {
-  const dir = freshCopy(undefined);
-  const { context, page } = await openProfile(dir, true);
+  const dir = freshCopy(undefined, 'app-bench');
+  const { context, page } = await openProfile(dir, true, PROBE);
   try {
     await page.addInitScript(`window.addEventListener('DOMContentLoaded', () => window.__bench.watch('list', () => ${keyListShown(keys)}))`);
     await page.goto(`${ref.url}/start.html?keys=${keys}`, { waitUntil: 'commit' });
@@ -442,8 +380,8 @@ async function bigText(page: Page, call: Console, authKeyId: string, text: strin
 }
 
 async function pushRun(bankUrl: string, call: Console, templates: Templates, texts: { register: string | undefined; longDoc: string }, heap?: (page: Page) => Promise<void>): Promise<PushRun> {
-  const dir = freshCopy(templates.dirs.get(1));
-  const { context, page } = await openProfile(dir, true);
+  const dir = freshCopy(templates.dirs.get(1), 'app-bench');
+  const { context, page } = await openProfile(dir, true, PROBE);
   const { authKeyId } = templates;
   try {
     await page.addInitScript(`window.addEventListener('DOMContentLoaded', () => window.__bench.watch('list', () => ${keyListShown(1)}))`);
@@ -497,8 +435,8 @@ async function pushRun(bankUrl: string, call: Console, templates: Templates, tex
 }
 
 async function referencePush(ref: Reference): Promise<number> {
-  const dir = freshCopy(undefined);
-  const { context, page } = await openProfile(dir, true);
+  const dir = freshCopy(undefined, 'app-bench');
+  const { context, page } = await openProfile(dir, true, PROBE);
   try {
     await page.goto(`${ref.url}/push.html`);
     await page.waitForFunction(`document.body.dataset.open === '1'`, undefined, { polling: 20 });
@@ -514,8 +452,8 @@ async function referencePush(ref: Reference): Promise<number> {
 
 /** A tap fetches a text and paints it: from the click (or from the text's arrival) to the frame that shows it. */
 async function referenceText(ref: Reference, which: string, shown: string): Promise<{ fromClick: number; fromText: number; longest: number }> {
-  const dir = freshCopy(undefined);
-  const { context, page } = await openProfile(dir, true);
+  const dir = freshCopy(undefined, 'app-bench');
+  const { context, page } = await openProfile(dir, true, PROBE);
   try {
     await page.goto(`${ref.url}/text.html?text=${which}`);
     await page.evaluate(`window.__bench.armClick('tap')`);

@@ -9,21 +9,24 @@
 // the same rounds (which goes first alternates), so the two compare on the same machine at the same time.
 // BENCH_BIG_COUNTS picks the registers ("1000,10000,limit" by default), BENCH_BIG_RUNS the rounds.
 // Every round starts from a fresh copy of a browser profile with one enrolled key.
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startBankServer } from '../server/bank-server';
 import { MAX_PACKAGE_TEXT } from '../server/bank';
 import { KEY_NAME, SINGLE_DOCUMENT } from '../e2e/documents';
+import { CPU_SLOWDOWN, bankConsole, freshCopy, mark, openProfile, visibleButton, watch, type Console } from './browser';
+
+// the limit's text takes long to read at 4x
+const BIG_MARK_TIMEOUT_MS = 120000;
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.BENCH_DIST ?? path.join(root, 'dist');
 const beforeDist = process.env.BENCH_BEFORE_DIST;
-const CPU_SLOWDOWN = 4;
 const RUNS = Number(process.env.BENCH_BIG_RUNS ?? 5);
 const SCROLL_SPEED = 8000;
 const SCROLL_MS = 3000;
@@ -32,7 +35,6 @@ const LONG_FRAME_MS = 51;
 /** the cards a phone screen shows at once, and a few more: what the reference paints for "first cards" */
 const FIRST_CARDS = 10;
 const PIN = '1234';
-const VIEWPORT = { width: 390, height: 844 };
 const SIGN_TITLE = 'Подписание';
 const PIN_TITLE = 'Введите ПИН-код';
 const REPEAT_PIN_TITLE = 'Повторите ПИН-код';
@@ -69,7 +71,7 @@ const ms = (n: number) => `${n.toFixed(0).padStart(5)} ms`;
 
 const PROBE = `
 (() => {
-  if (window.__big) return;
+  if (window.__bench) return;
   const now = () => performance.timeOrigin + performance.now();
   const longTasks = [];
   try {
@@ -77,7 +79,7 @@ const PROBE = `
       .observe({ type: 'longtask', buffered: true });
   } catch {}
   try { performance.setResourceTimingBufferSize(100000); } catch {}
-  window.__big = {
+  window.__bench = {
     marks: {},
     watch(name, predicate) {
       delete this.marks[name];
@@ -134,68 +136,7 @@ const cardsShown = `(${heading(SIGN_TITLE)} && [...document.querySelectorAll('[d
 const signEnabled = `[...document.querySelectorAll('button')].some((b) => b.textContent.trim().toUpperCase() === 'ПОДПИСАТЬ' && !b.disabled && (${visible})(b))`;
 const onList = `[...document.querySelectorAll('h1')].some((el) => el.textContent.trim() === ${JSON.stringify(LIST_TITLE)})`;
 
-async function watch(page: Page, name: string, predicate: string): Promise<void> {
-  await page.evaluate(`window.__big.watch(${JSON.stringify(name)}, () => ${predicate})`);
-}
-
-async function mark(page: Page, name: string, timeoutMs = 120000): Promise<number> {
-  const handle = await page.waitForFunction(`window.__big.marks[${JSON.stringify(name)}]`, undefined, { timeout: timeoutMs, polling: 20 });
-  return (await handle.jsonValue()) as number;
-}
-
 // ---- browsers, profiles, banks ----
-
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-async function openProfile(dir: string, throttled: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: process.env.CHROMIUM_PATH,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: VIEWPORT,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    // the probes poll with evaluated text, which the app's content security policy would refuse
-    bypassCSP: true,
-  });
-  await context.addInitScript(PROBE);
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (throttled) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  }
-  return { context, page };
-}
-
-/** A fresh copy of a profile without its HTTP and code caches. */
-function freshCopy(template: string | undefined): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'big-bench-profile-'));
-  if (template) {
-    cpSync(template, dir, { recursive: true });
-    for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) rmSync(path.join(dir, 'Default', cache), { recursive: true, force: true });
-    for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(path.join(dir, lock), { force: true });
-  }
-  return dir;
-}
-
-type Console = <T>(method: string, route: string, body?: unknown) => Promise<T>;
-
-function bankConsole(bankUrl: string): Console {
-  return async <T>(method: string, route: string, body?: unknown): Promise<T> => {
-    const reply = await fetch(`${bankUrl}/bank/api/${route}`, {
-      method,
-      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await reply.text();
-    if (!reply.ok) throw new Error(`${method} ${route}: ${reply.status} ${text.slice(0, 200)}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  };
-}
-
-const visibleButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 async function typePin(page: Page): Promise<void> {
   for (const digit of PIN) await visibleButton(page, digit).click();
@@ -215,7 +156,7 @@ async function variant(name: string, distDir: string): Promise<Variant> {
   const bank = await startBankServer({ port: 0, distDir });
   const call = bankConsole(bank.url);
   const template = mkdtempSync(path.join(tmpdir(), 'big-bench-template-'));
-  const { context, page } = await openProfile(template, false);
+  const { context, page } = await openProfile(template, false, PROBE);
   await page.goto(bank.url + '/');
   const user = await call<{ login: string; password: string }>('POST', 'users', {});
   await page.getByRole('button', { name: 'Добавить ключ' }).click();
@@ -263,8 +204,8 @@ interface Figures {
 }
 
 async function appRound(v: Variant, packages: Array<{ text: string }>): Promise<Figures[]> {
-  const dir = freshCopy(v.template);
-  const { context, page } = await openProfile(dir, true);
+  const dir = freshCopy(v.template, 'big-bench');
+  const { context, page } = await openProfile(dir, true, PROBE);
   try {
     await page.goto(v.url + '/');
     await page.waitForFunction(onList, undefined, { polling: 50, timeout: 60000 });
@@ -280,11 +221,11 @@ async function appRound(v: Variant, packages: Array<{ text: string }>): Promise<
       await watch(page, 'first', cardsShown);
       await watch(page, 'whole', `(${cardsShown} && ${signEnabled})`);
       const { packageId } = await v.call<{ packageId: string }>('POST', 'packages', { authKeyId: v.authKeyId, text });
-      const first = await mark(page, 'first');
-      const whole = await mark(page, 'whole');
-      const received = (await page.evaluate(`window.__big.responseEnd('get_transaction')`)) as number;
-      const longest = (await page.evaluate(`window.__big.longestTask(${received}, ${whole})`)) as number;
-      const frames = (await page.evaluate(`window.__big.scroll(document.querySelector('[data-view="multi"]'), ${SCROLL_SPEED}, ${SCROLL_MS})`)) as number[];
+      const first = await mark(page, 'first', BIG_MARK_TIMEOUT_MS);
+      const whole = await mark(page, 'whole', BIG_MARK_TIMEOUT_MS);
+      const received = (await page.evaluate(`window.__bench.responseEnd('get_transaction')`)) as number;
+      const longest = (await page.evaluate(`window.__bench.longestTask(${received}, ${whole})`)) as number;
+      const frames = (await page.evaluate(`window.__bench.scroll(document.querySelector('[data-view="multi"]'), ${SCROLL_SPEED}, ${SCROLL_MS})`)) as number[];
       figures.push({ first: first - received, whole: whole - received, longest, longFrames: frames.filter((f) => f > LONG_FRAME_MS).length, frames: frames.length });
       await v.call('POST', `packages/${encodeURIComponent(packageId)}/withdraw`);
       await page.waitForFunction(onList, undefined, { polling: 50, timeout: 60000 });
@@ -381,17 +322,17 @@ document.getElementById('go').onclick = async () => {
 async function referenceRound(ref: ReferenceServer, count: number): Promise<Figures[]> {
   const figures: Figures[] = [];
   for (let i = 0; i < count; i++) {
-    const dir = freshCopy(undefined);
-    const { context, page } = await openProfile(dir, true);
+    const dir = freshCopy(undefined, 'big-bench');
+    const { context, page } = await openProfile(dir, true, PROBE);
     try {
       await page.goto(`${ref.url}/first.html?text=${i}`);
       await watch(page, 'first', `document.querySelectorAll('.card').length > 0`);
       await page.locator('#go').click();
-      const first = await mark(page, 'first');
-      const received = (await page.evaluate(`window.__big.responseEnd('/text/')`)) as number;
-      const longest = (await page.evaluate(`window.__big.longestTask(${received}, ${first})`)) as number;
+      const first = await mark(page, 'first', BIG_MARK_TIMEOUT_MS);
+      const received = (await page.evaluate(`window.__bench.responseEnd('/text/')`)) as number;
+      const longest = (await page.evaluate(`window.__bench.longestTask(${received}, ${first})`)) as number;
       await page.goto(`${ref.url}/scroll/${i}`);
-      const frames = (await page.evaluate(`window.__big.scroll(document.getElementById('root'), ${SCROLL_SPEED}, ${SCROLL_MS})`)) as number[];
+      const frames = (await page.evaluate(`window.__bench.scroll(document.getElementById('root'), ${SCROLL_SPEED}, ${SCROLL_MS})`)) as number[];
       figures.push({ first: first - received, whole: first - received, longest, longFrames: frames.filter((f) => f > LONG_FRAME_MS).length, frames: frames.length });
     } finally {
       await context.close();

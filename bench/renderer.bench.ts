@@ -7,26 +7,25 @@
 //   - a 1000-document register: text received → cards painted, and the longest task meanwhile;
 //   - every script fetched before the key list, gzipped;
 //   - the heap on the key list after the first sign cycle and after 50 more (no slow-down).
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startBankServer } from '../server/bank-server';
 import { KEY_NAME, SINGLE_DOCUMENT } from '../e2e/documents';
+import { CPU_SLOWDOWN, bankConsole, inFreshProfile, mark, openProfile, visibleButton, watch, type Console } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RENDERERS = ['preact', 'react'] as const;
 type Renderer = (typeof RENDERERS)[number];
-const CPU_SLOWDOWN = 4;
 const START_RUNS = Number(process.env.BENCH_RENDERER_START_RUNS ?? 9);
 const PUSH_RUNS = Number(process.env.BENCH_RENDERER_PUSH_RUNS ?? 3);
 const LATER_PUSHES = 3;
 const SIGN_CYCLES = Number(process.env.BENCH_SIGN_CYCLES ?? 50);
 const PIN = '1234';
-const VIEWPORT = { width: 390, height: 844 };
 const LIST_TITLE = 'Ключи';
 const PIN_TITLE = 'Введите ПИН-код';
 const SIGN_TITLE = 'Подписание';
@@ -119,73 +118,7 @@ const pinShown = `(${has('h1', PIN_TITLE)} && ${has('button', '0')} && ${has('ma
 const documentShown = `(${has('h1', SIGN_TITLE)} && ${has('div', SINGLE_MARK)})`;
 const cardsShown = `(document.querySelector('[data-view="multi"] button') !== null && ${has('h1', SIGN_TITLE)})`;
 
-async function watch(page: Page, name: string, predicate: string): Promise<void> {
-  await page.evaluate(`window.__bench.watch(${JSON.stringify(name)}, () => ${predicate})`);
-}
-
-async function mark(page: Page, name: string): Promise<number> {
-  const handle = await page.waitForFunction(`window.__bench.marks[${JSON.stringify(name)}]`, undefined, { timeout: 60000, polling: 20 });
-  return (await handle.jsonValue()) as number;
-}
-
 // ---- profiles ----
-
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-async function openProfile(dir: string, throttled: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: process.env.CHROMIUM_PATH,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: VIEWPORT,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    bypassCSP: true,
-  });
-  await context.addInitScript(PROBE);
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (throttled) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page };
-}
-
-/** A fresh copy of a profile without its HTTP and code caches: each start is a first start of that browser. */
-function freshCopy(template: string): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'renderer-bench-profile-'));
-  cpSync(template, dir, { recursive: true });
-  for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) rmSync(path.join(dir, 'Default', cache), { recursive: true, force: true });
-  for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(path.join(dir, lock), { force: true });
-  return dir;
-}
-
-async function withProfile<T>(template: string, throttled: boolean, measure: (page: Page) => Promise<T>): Promise<T> {
-  const dir = freshCopy(template);
-  const { context, page } = await openProfile(dir, throttled);
-  try {
-    return await measure(page);
-  } finally {
-    await context.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-type Console = <T>(method: string, route: string, body?: unknown) => Promise<T>;
-
-function bankConsole(bankUrl: string): Console {
-  return async <T>(method: string, route: string, body?: unknown): Promise<T> => {
-    const reply = await fetch(`${bankUrl}/bank/api/${route}`, {
-      method,
-      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await reply.text();
-    if (!reply.ok) throw new Error(`${method} ${route}: ${reply.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  };
-}
-
-const visibleButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 async function typePin(page: Page): Promise<void> {
   for (const digit of PIN) await visibleButton(page, digit).click();
@@ -194,7 +127,7 @@ async function typePin(page: Page): Promise<void> {
 /** A profile with one key, enrolled through the app's screens. */
 async function enrolledTemplate(appUrl: string, call: Console): Promise<{ dir: string; authKeyId: string }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'renderer-bench-template-'));
-  const { context, page } = await openProfile(dir, false);
+  const { context, page } = await openProfile(dir, false, PROBE);
   const user = await call<{ login: string; password: string }>('POST', 'users', {});
   await page.goto(appUrl);
   await page.getByRole('button', { name: 'Добавить ключ' }).click();
@@ -230,7 +163,7 @@ async function settle(page: Page): Promise<void> {
 // ---- the figures ----
 
 async function coldStart(url: string, template: string, shown: string): Promise<{ ms: number; scripts: string[] }> {
-  return withProfile(template, true, async (page) => {
+  return inFreshProfile({ template, prefix: 'renderer-bench', throttled: true, probe: PROBE }, async (page) => {
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
@@ -265,7 +198,7 @@ async function heapUsed(page: Page): Promise<number> {
 }
 
 async function pushRun(appUrl: string, call: Console, template: string, authKeyId: string, registerText: string, heap: boolean): Promise<PushRun> {
-  return withProfile(template, true, async (page) => {
+  return inFreshProfile({ template, prefix: 'renderer-bench', throttled: true, probe: PROBE }, async (page) => {
     const send = async (text: string) => {
       const sentAt = Date.now();
       const { packageId } = await call<{ packageId: string }>('POST', 'packages', { authKeyId, text });

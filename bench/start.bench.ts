@@ -12,27 +12,26 @@
 // Set BENCH_BEFORE_DIST to another build (an earlier commit's dist/) to measure it beside this one: the two
 // take turns with the references in every round. Every run starts from a fresh copy of a browser profile
 // (a key enrolled through the app beforehand, HTTP and code caches removed), so each start is a first start.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startBankServer } from '../server/bank-server';
 import { serveStatic } from '../server/static';
 import { KEY_NAME, SINGLE_DOCUMENT } from '../e2e/documents';
+import { CPU_SLOWDOWN, bankConsole, inFreshProfile, mark, openProfile, visibleButton, type Console } from './browser';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CPU_SLOWDOWN = 4;
 const START_RUNS = Number(process.env.BENCH_START_RUNS ?? 11);
 const LAUNCH_RUNS = Number(process.env.BENCH_LAUNCH_RUNS ?? 11);
 const PUSH_RUNS = Number(process.env.BENCH_PUSH_RUNS ?? 5);
 const LATER_PUSHES = 3;
 const BANK_DELAYS = [0, 100, 300] as const;
 const PIN = '1234';
-const VIEWPORT = { width: 390, height: 844 };
 const LIST_TITLE = 'Ключи';
 const PIN_TITLE = 'Введите ПИН-код';
 /** where the browser's stand-in for the phone's host code finds the payload of the notification that started it */
@@ -77,73 +76,7 @@ const keyListShown = `(${has('h1', LIST_TITLE)} && window.__bench.texts('ul[aria
 const pinShown = `(${has('h1', PIN_TITLE)} && ${has('button', '0')} && ${has('main', KEY_NAME, true)})`;
 const watchAtStart = (predicate: string) => `window.addEventListener('DOMContentLoaded', () => window.__bench.watch('shown', () => ${predicate}))`;
 
-async function mark(page: Page, name: string, timeoutMs = 60000): Promise<number> {
-  const handle = await page.waitForFunction(`window.__bench.marks[${JSON.stringify(name)}]`, undefined, { timeout: timeoutMs, polling: 20 });
-  return (await handle.jsonValue()) as number;
-}
-
 // ---- browser profiles ----
-
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
-async function openProfile(dir: string, throttled: boolean): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: process.env.CHROMIUM_PATH,
-    headless: true,
-    args: CHROMIUM_ARGS,
-    viewport: VIEWPORT,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'ru-RU',
-    // the probes poll with evaluated text, which the app's content security policy would refuse
-    bypassCSP: true,
-  });
-  await context.addInitScript(PROBE);
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (throttled) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  }
-  return { context, page };
-}
-
-/** A fresh copy of a profile without its HTTP and code caches. */
-function freshCopy(template: string | undefined): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'start-bench-profile-'));
-  if (template) {
-    cpSync(template, dir, { recursive: true });
-    for (const cache of ['Cache', 'Code Cache', 'GPUCache', 'Service Worker']) rmSync(path.join(dir, 'Default', cache), { recursive: true, force: true });
-    for (const lock of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(path.join(dir, lock), { force: true });
-  }
-  return dir;
-}
-
-async function inProfile<T>(template: string | undefined, step: (page: Page) => Promise<T>): Promise<T> {
-  const dir = freshCopy(template);
-  const { context, page } = await openProfile(dir, true);
-  try {
-    return await step(page);
-  } finally {
-    await context.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-type Console = <T>(method: string, route: string, body?: unknown) => Promise<T>;
-
-function bankConsole(bankUrl: string): Console {
-  return async <T>(method: string, route: string, body?: unknown): Promise<T> => {
-    const reply = await fetch(`${bankUrl}/bank/api/${route}`, {
-      method,
-      headers: method === 'GET' ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await reply.text();
-    if (!reply.ok) throw new Error(`${method} ${route}: ${reply.status} ${text}`);
-    return (text ? JSON.parse(text) : undefined) as T;
-  };
-}
 
 // ---- one build of the app, served in front of the bank ----
 
@@ -197,12 +130,10 @@ async function serveVariant(name: string, dist: string, bankUrl: string): Promis
   return variant;
 }
 
-const visibleButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
 /** Enrols one key through the app's screens, as a customer does, in a profile kept as the template. */
 async function enrolTemplate(url: string, call: Console): Promise<{ template: string; authKeyId: string }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'start-bench-template-'));
-  const { context, page } = await openProfile(dir, false);
+  const { context, page } = await openProfile(dir, false, PROBE);
   const user = await call<{ login: string; password: string }>('POST', 'users', {});
   await page.goto(url + '/');
   await page.getByRole('button', { name: 'Добавить ключ' }).click();
@@ -303,7 +234,7 @@ async function timedLoad(
   shown: string,
   options: { before?: (page: Page) => Promise<void> } = {},
 ): Promise<{ ms: number; scripts: string[]; styles: string[] }> {
-  return inProfile(template, async (page) => {
+  return inFreshProfile({ template, prefix: 'start-bench', throttled: true, probe: PROBE }, async (page) => {
       const fetched: Array<{ path: string; type: string }> = [];
       page.on('request', (request) => {
         const type = request.resourceType();
@@ -347,7 +278,7 @@ async function settle(page: Page): Promise<void> {
 
 /** A start, then the first push and later ones (each withdrawn, which brings the key list back): sent → PIN painted. */
 async function pushRun(variant: Variant, call: Console): Promise<{ first: number; later: number[] }> {
-  return inProfile(variant.template, async (page) => {
+  return inFreshProfile({ template: variant.template, prefix: 'start-bench', throttled: true, probe: PROBE }, async (page) => {
     await page.addInitScript(watchAtStart(keyListShown));
     await page.goto(variant.url + '/', { waitUntil: 'commit' });
     await mark(page, 'shown');
@@ -371,7 +302,7 @@ async function pushRun(variant: Variant, call: Console): Promise<{ first: number
 }
 
 async function referencePush(ref: Reference): Promise<number> {
-  return inProfile(undefined, async (page) => {
+  return inFreshProfile({ template: undefined, prefix: 'start-bench', throttled: true, probe: PROBE }, async (page) => {
     await page.goto(`${ref.url}/push.html`);
     await page.waitForFunction(`document.body.dataset.open === '1'`, undefined, { polling: 20 });
     await page.evaluate(`window.__bench.watch('pin', () => (${has('h1', PIN_TITLE)} && ${has('button', '0')}))`);
